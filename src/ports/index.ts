@@ -1,0 +1,61 @@
+// The small interfaces through which the game rules reach the outside world.
+// Web, native and in-memory implementations live in src/platform/ and tests/helpers/.
+
+/** A day of the device's local calendar. */
+export interface CalendarDate {
+  readonly year: number;
+  /** 1 to 12 */
+  readonly month: number;
+  /** 1 to 31 */
+  readonly day: number;
+}
+
+export interface Clock {
+  today(): CalendarDate;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The status line's reason phrase; empty when the answer carried none (HTTP/2 never does). */
+  readonly reason: string;
+  readonly body: string;
+}
+
+export interface Http {
+  /** Resolves with the answer, or with null when no answer came (network down, refused, CORS). Never rejects. */
+  send(request: HttpRequest): Promise<HttpResponse | null>;
+}
+
+export interface Dialogs {
+  /** A modal message with one OK button; resolves when it closes. */
+  alert(message: string): Promise<void>;
+  /** A modal message with OK and Cancel; resolves true for OK. */
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface Log {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+/** A persistent store of texts (IndexedDB on the web, the preferences store on iOS/Android). */
+export interface KeyValueStore {
+  loadAll(): Promise<Map<string, string>>;
+  /** Writes every entry, all or none where the device allows; rejects when the device refuses (a full store). */
+  setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  removeMany(keys: readonly string[]): Promise<void>;
+}
+
+/** Protected storage for the one credential the game keeps, the face-service key. */
+export interface SecretStore {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  remove(): Promise<void>;
+}
