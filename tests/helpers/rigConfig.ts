@@ -1,0 +1,52 @@
+// Ports and build profile of the browser-test rig: the built game and its two stand-ins, all on loopback.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_PORT = Number(process.env.RIG_APP_PORT ?? 4310);
+export const FACE_PORT = Number(process.env.RIG_FACE_PORT ?? 4311);
+export const AD_PORT = Number(process.env.RIG_AD_PORT ?? 4312);
+export const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
+export const FACE_CONTROL_URL = `http://127.0.0.1:${FACE_PORT}`;
+export const AD_CONTROL_URL = `http://127.0.0.1:${AD_PORT}`;
+export const TEST_OUT_DIR = 'dist-test';
+
+export const TEST_SLOTS = {
+  bannerIos: '7001',
+  bannerAndroid: '7002',
+  rewardIos: '7003',
+  rewardAndroid: '7004',
+} as const;
+
+export interface RigProfile {
+  /** The shipped key of the test build: made fresh per machine, never committed. */
+  defaultKey: string;
+}
+
+const PROFILE_FILE = join(ROOT, '.local', 'test-rig.json');
+
+export function rigProfile(): RigProfile {
+  if (existsSync(PROFILE_FILE)) return JSON.parse(readFileSync(PROFILE_FILE, 'utf8')) as RigProfile;
+  const profile: RigProfile = { defaultKey: randomBytes(16).toString('hex') };
+  mkdirSync(dirname(PROFILE_FILE), { recursive: true });
+  writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+  return profile;
+}
+
+/** The build settings the browser tests build the game with. */
+export function rigBuildEnv(profile: RigProfile): Record<string, string> {
+  return {
+    VITE_FACE_DOMAIN: `localhost:${FACE_PORT}`,
+    VITE_DEFAULT_SUBSCRIPTION_KEY: profile.defaultKey,
+    VITE_DEFAULT_LOCATION: 'westcentralus',
+    VITE_AD_SCRIPT_HOST: `localhost:${AD_PORT}`,
+    VITE_AD_SLOT_BANNER_IOS: TEST_SLOTS.bannerIos,
+    VITE_AD_SLOT_BANNER_ANDROID: TEST_SLOTS.bannerAndroid,
+    VITE_AD_SLOT_REWARD_IOS: TEST_SLOTS.rewardIos,
+    VITE_AD_SLOT_REWARD_ANDROID: TEST_SLOTS.rewardAndroid,
+    VITE_CLOUD_HOME_URL: `http://localhost:${AD_PORT}/cloud-home`,
+    VITE_PUBLISHER_NOTICE: '© Kirabo test build',
+  };
+}
