@@ -7,7 +7,9 @@ const font = '/usr/share/fonts/opentype/ipaexfont-gothic/ipaexg.ttf';
 
 if (existsSync(chromium) && existsSync(font)) process.exit(0);
 if (process.getuid?.() !== 0) {
-  console.error(`Chromium (${chromium}) or the Japanese font is missing: run "sudo apt-get install chromium fonts-ipaexfont-gothic".`);
+  console.error(
+    `Chromium (${chromium}) or the Japanese font is missing: run "sudo apt-get install chromium fonts-ipaexfont-gothic".`,
+  );
   process.exit(1);
 }
 console.log('Installing Debian Chromium and a Japanese font for the browser tests…');

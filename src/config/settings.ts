@@ -54,7 +54,8 @@ export function schemeFor(hostWithPort: string): 'http' | 'https' {
 function hostSetting(raw: RawSettings, name: SettingName, errors: string[]): string {
   const value = (raw[name] ?? '').trim().toLowerCase();
   if (!value) errors.push(`${name} is missing (a host name, optionally with :port)`);
-  else if (!HOST_WITH_PORT.test(value)) errors.push(`${name} is malformed: "${value}" is not a host name with an optional :port`);
+  else if (!HOST_WITH_PORT.test(value))
+    errors.push(`${name} is malformed: "${value}" is not a host name with an optional :port`);
   return value;
 }
 
@@ -79,7 +80,8 @@ export function parseBuildSettings(raw: RawSettings): SettingsResult {
 
   const location = (raw.VITE_DEFAULT_LOCATION ?? '').trim();
   if (!location) errors.push('VITE_DEFAULT_LOCATION is missing (a region code such as "westcentralus")');
-  else if (!isRegionCode(location)) errors.push(`VITE_DEFAULT_LOCATION is malformed: "${location}" is not a known region code`);
+  else if (!isRegionCode(location))
+    errors.push(`VITE_DEFAULT_LOCATION is malformed: "${location}" is not a known region code`);
 
   const adScriptHost = hostSetting(raw, 'VITE_AD_SCRIPT_HOST', errors);
   const adSlots = {
