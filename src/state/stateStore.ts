@@ -1,0 +1,151 @@
+import type { KeyValueStore, Log, SecretStore } from '../ports';
+import { SECRET_KEY, type StoreKey } from './keys';
+
+/**
+ * The game's persistent texts. Reads come from a cache filled at load; every write goes to the device at once,
+ * one after another in the order they were made.
+ */
+export interface StateStore {
+  get(key: StoreKey): string | undefined;
+  has(key: StoreKey): boolean;
+  /** Numbers are kept as their decimal text. */
+  set(key: StoreKey, value: string | number): Promise<void>;
+  /** All entries or none. The subscription key lives apart from the rest, so it cannot be part of a batch. */
+  setMany(entries: ReadonlyArray<readonly [StoreKey, string | number]>): Promise<void>;
+  remove(key: StoreKey): Promise<void>;
+}
+
+/** A write the device refused; the cache then shows again what the device holds for these keys. */
+export class StoreWriteError extends Error {
+  readonly keys: readonly string[];
+  /** True when the device said it is out of space. */
+  readonly full: boolean;
+
+  constructor(keys: readonly string[], cause: unknown) {
+    super(`The device store refused to write ${keys.join(', ')}`, { cause });
+    this.name = 'StoreWriteError';
+    this.keys = keys;
+    this.full = errorName(cause) === 'QuotaExceededError';
+  }
+}
+
+export function isStoreWriteError(err: unknown): err is StoreWriteError {
+  return err instanceof StoreWriteError;
+}
+
+function errorName(err: unknown): string {
+  return typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : typeof err;
+}
+
+/**
+ * Loads both device stores. A subscription key that an earlier installation left in the plain store is moved
+ * into protected storage; when protected storage already holds one, that one is newer (every later write goes
+ * there) and the plain copy is only deleted.
+ */
+export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, log: Log): Promise<StateStore> {
+  const device = await plain.loadAll();
+  let secretValue: string | null = null;
+  try {
+    secretValue = await secret.get();
+  } catch (err) {
+    log.error(`Protected storage could not be read (${errorName(err)})`);
+  }
+
+  const legacy = device.get(SECRET_KEY);
+  if (legacy !== undefined) {
+    if (secretValue === null) {
+      try {
+        await secret.set(legacy);
+        secretValue = legacy;
+      } catch (err) {
+        log.error(`The subscription key could not be moved into protected storage (${errorName(err)})`);
+      }
+    }
+    if (secretValue !== null) {
+      try {
+        await plain.removeMany([SECRET_KEY]);
+      } catch (err) {
+        log.error(`The old copy of the subscription key could not be removed (${errorName(err)})`);
+      }
+    } else {
+      // Moving failed: keep using the old copy rather than lose the key; the next start tries again.
+      secretValue = legacy;
+    }
+  }
+  device.delete(SECRET_KEY);
+  if (secretValue !== null) device.set(SECRET_KEY, secretValue);
+
+  return createStateStore(device, plain, secret, log);
+}
+
+function createStateStore(
+  loaded: Map<string, string>,
+  plain: KeyValueStore,
+  secret: SecretStore,
+  log: Log,
+): StateStore {
+  // What the device is known to hold, and what the game sees (the device plus writes still under way).
+  const truth = new Map(loaded);
+  const cache = new Map(loaded);
+  // The latest write touching each key, so a failed write only rolls back keys no later write has changed.
+  const latest = new Map<string, number>();
+  let writes = 0;
+  let queue: Promise<void> = Promise.resolve();
+
+  function enqueue(changes: ReadonlyArray<readonly [string, string | undefined]>, apply: () => Promise<void>) {
+    const id = ++writes;
+    for (const [key, value] of changes) {
+      latest.set(key, id);
+      if (value === undefined) cache.delete(key);
+      else cache.set(key, value);
+    }
+    const run = queue.then(apply).then(
+      () => {
+        for (const [key, value] of changes) {
+          if (value === undefined) truth.delete(key);
+          else truth.set(key, value);
+        }
+      },
+      (cause: unknown) => {
+        const keys = changes.map(([key]) => key);
+        for (const key of keys) {
+          if (latest.get(key) !== id) continue;
+          const held = truth.get(key);
+          if (held === undefined) cache.delete(key);
+          else cache.set(key, held);
+        }
+        log.error(`Store write refused for ${keys.join(', ')} (${errorName(cause)})`);
+        throw new StoreWriteError(keys, cause);
+      },
+    );
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    get: (key) => cache.get(key),
+    has: (key) => cache.has(key),
+    set(key, value) {
+      const text = String(value);
+      if (key === SECRET_KEY) return enqueue([[key, text]], () => secret.set(text));
+      return enqueue([[key, text]], () => plain.setMany([[key, text]]));
+    },
+    setMany(entries) {
+      if (entries.some(([key]) => key === SECRET_KEY)) {
+        return Promise.reject(new TypeError(`${SECRET_KEY} must be written on its own`));
+      }
+      if (entries.length === 0) return Promise.resolve();
+      const texts = entries.map(([key, value]) => [key, String(value)] as const);
+      return enqueue(texts, () => plain.setMany(texts));
+    },
+    remove(key) {
+      if (key === SECRET_KEY) return enqueue([[key, undefined]], () => secret.remove());
+      return enqueue([[key, undefined]], () => plain.removeMany([key]));
+    },
+  };
+}
+
+/** For writes whose outcome the rule does not wait for: the store has already logged a refusal. */
+export function unawaited(write: Promise<void>): void {
+  write.catch(() => undefined);
+}
