@@ -1,0 +1,94 @@
+// Picture files for camera tests, generated at test time so no binary fixture lives in the repository.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+
+export const RED = { r: 220, g: 30, b: 30 } as const;
+export const BLUE = { r: 30, g: 30, b: 220 } as const;
+
+export interface PictureFile {
+  readonly path: string;
+  /** The size an upright display of the picture has. */
+  readonly uprightWidth: number;
+  readonly uprightHeight: number;
+}
+
+export function fixtureDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kirabo-pictures-'));
+}
+
+/** Left half red, right half blue: orientation and aspect survive in the colours of the halves. */
+async function halves(width: number, height: number): Promise<Sharp> {
+  const half = Math.floor(width / 2);
+  const right = await sharp({ create: { width: width - half, height, channels: 3, background: BLUE } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: RED } }).composite([
+    { input: right, left: half, top: 0 },
+  ]);
+}
+
+/** A PNG far larger than the 3000-pixel box (8000×6000 unless told), left red, right blue. */
+export async function largePng(dir: string, width = 8000, height = 6000): Promise<PictureFile> {
+  const path = join(dir, `large-${width}x${height}.png`);
+  await (await halves(width, height)).png({ compressionLevel: 1 }).toFile(path);
+  return { path, uprightWidth: width, uprightHeight: height };
+}
+
+/**
+ * A JPEG stored 400×200 (left red, right blue) with EXIF orientation 6 (turn 90° clockwise to view).
+ * Upright it is 200×400 with red on top and blue below.
+ */
+export async function rotatedJpeg(dir: string): Promise<PictureFile> {
+  const path = join(dir, 'rotated-exif6.jpg');
+  await (await halves(400, 200)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(path);
+  return { path, uprightWidth: 200, uprightHeight: 400 };
+}
+
+/** A small upright JPEG inside the box (640×480), which must keep its size. */
+export async function smallJpeg(dir: string): Promise<PictureFile> {
+  const path = join(dir, 'small.jpg');
+  await (await halves(640, 480)).jpeg({ quality: 90 }).toFile(path);
+  return { path, uprightWidth: 640, uprightHeight: 480 };
+}
+
+/** A file that claims to be a picture by its name but holds text. */
+export function textAsJpeg(dir: string): string {
+  const path = join(dir, 'not-a-picture.jpg');
+  writeFileSync(path, 'this is not a picture\n');
+  return path;
+}
+
+/** A plain text file. */
+export function textFile(dir: string): string {
+  const path = join(dir, 'notes.txt');
+  writeFileSync(path, 'plain text\n');
+  return path;
+}
+
+/** Reads size and the colours at the top-left and bottom-right quarters of a JPEG given as base64. */
+export async function describeJpeg(base64: string): Promise<{
+  format: string | undefined;
+  width: number;
+  height: number;
+  orientation: number | undefined;
+  nearStart: { r: number; g: number; b: number };
+  nearEnd: { r: number; g: number; b: number };
+}> {
+  const bytes = Buffer.from(base64, 'base64');
+  const meta = await sharp(bytes).metadata();
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const pixel = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return { r: data[i]!, g: data[i + 1]!, b: data[i + 2]! };
+  };
+  return {
+    format: meta.format,
+    width: info.width,
+    height: info.height,
+    orientation: meta.orientation,
+    nearStart: pixel(Math.floor(info.width / 4), Math.floor(info.height / 4)),
+    nearEnd: pixel(Math.floor((info.width * 3) / 4), Math.floor((info.height * 3) / 4)),
+  };
+}
