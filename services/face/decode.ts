@@ -1,5 +1,5 @@
 // Turns the submitted bytes into the small RGB picture the model looks at, remembering how to map back.
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 /** The longest side the model sees; the detector works at 512×512 inside, so more only costs time. */
 export const MODEL_SIDE = 1024;
@@ -45,7 +45,7 @@ export async function decodeImage(bytes: Buffer): Promise<DecodedImage> {
   const format = sniffFormat(bytes);
   if (!format) throw new UndecodableImage('Decoding error, image format unsupported.');
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 } as const;
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(bytes, options).metadata();
   } catch {
