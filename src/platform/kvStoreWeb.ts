@@ -1,4 +1,4 @@
-import { createStore, delMany, entries, setMany } from 'idb-keyval';
+import { createStore, delMany, entries, promisifyRequest } from 'idb-keyval';
 import type { KeyValueStore } from '../ports';
 
 // IndexedDB rather than localStorage: nine best photos do not fit in localStorage's few million characters.
@@ -18,10 +18,16 @@ export function createWebKeyValueStore(dbName: string = WEB_STATE_DB): KeyValueS
       return texts;
     },
     setMany: (batch) =>
-      setMany(
-        batch.map(([key, value]) => [key, value]),
-        db,
-      ),
+      db('readwrite', (store) => {
+        try {
+          for (const [key, value] of batch) store.put(value, key);
+        } catch (err) {
+          // Without the abort the entries put so far would still be committed.
+          store.transaction.abort();
+          throw err;
+        }
+        return promisifyRequest(store.transaction);
+      }),
     removeMany: (keys) => delMany([...keys], db),
   };
 }

@@ -13,6 +13,8 @@ export interface StateStore {
   /** All entries or none. The subscription key lives apart from the rest, so it cannot be part of a batch. */
   setMany(entries: ReadonlyArray<readonly [StoreKey, string | number]>): Promise<void>;
   remove(key: StoreKey): Promise<void>;
+  /** Resolves once every write issued so far has finished, whether the device took it or not. */
+  settled(): Promise<void>;
 }
 
 /** A write the device refused; the cache then shows again what the device holds for these keys. */
@@ -142,6 +144,7 @@ function createStateStore(
       if (key === SECRET_KEY) return enqueue([[key, undefined]], () => secret.remove());
       return enqueue([[key, undefined]], () => plain.removeMany([key]));
     },
+    settled: () => queue,
   };
 }
 

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryKeyValueStore } from '../platform/kvStoreMemory';
+import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import type { KeyValueStore, SecretStore } from '../ports';
+import { isStoreWriteError, loadStateStore, type StoreWriteError } from './stateStore';
+
+const OWN_KEY = '0123456789abcdef0123456789abcdef';
+
+function defaults(plain: Record<string, string> = {}, secret: string | null = null) {
+  const messages: string[] = [];
+  const log = { info: (m: string) => messages.push(m), error: (m: string) => messages.push(m) };
+  return {
+    plain: createMemoryKeyValueStore(plain),
+    secret: createMemorySecretStore(secret),
+    log,
+    messages,
+  };
+}
+
+async function load(f: ReturnType<typeof defaults>, plain: KeyValueStore = f.plain, secret: SecretStore = f.secret) {
+  return loadStateStore(plain, secret, f.log);
+}
+
+describe('StateStore', () => {
+  it('keeps numbers as decimal text, on the device too', async () => {
+    const f = defaults();
+    const store = await load(f);
+    await store.set('play_times', 3);
+    await store.set('high_scores_1', -2);
+    expect(store.get('play_times')).toBe('3');
+    expect(f.plain.contents()).toEqual({ play_times: '3', high_scores_1: '-2' });
+  });
+
+  it('tells an absent key from an empty text, before and after a reload', async () => {
+    const f = defaults({ getReward: '5' });
+    const store = await load(f);
+    await store.set('today_date', '');
+    await store.remove('getReward');
+    const reloaded = await load(f);
+    for (const s of [store, reloaded]) {
+      expect([s.has('today_date'), s.get('today_date')]).toEqual([true, '']);
+      expect([s.has('getReward'), s.get('getReward')]).toEqual([false, undefined]);
+    }
+  });
+
+  it('reads its own writes at once and issues them to the device one after another, in order', async () => {
+    const f = defaults();
+    const issued: string[] = [];
+    let active = 0;
+    let overlapped = false;
+    const slow: KeyValueStore = {
+      loadAll: () => f.plain.loadAll(),
+      async setMany(entries) {
+        active++;
+        overlapped ||= active > 1;
+        issued.push(entries.map(([k, v]) => `${k}=${v}`).join(','));
+        await new Promise((r) => setTimeout(r, 5));
+        await f.plain.setMany(entries);
+        active--;
+      },
+      removeMany: async (keys) => {
+        issued.push(`-${keys.join(',')}`);
+        await f.plain.removeMany(keys);
+      },
+    };
+    const store = await load(f, slow);
+    const writes = [
+      store.set('play_times', 3),
+      store.set('today_date', '2018/8/14'),
+      store.set('play_times', 5),
+      store.remove('today_date'),
+    ];
+    expect(store.get('play_times')).toBe('5');
+    await Promise.all(writes);
+    expect(issued).toEqual(['play_times=3', 'today_date=2018/8/14', 'play_times=5', '-today_date']);
+    expect(overlapped).toBe(false);
+    expect(f.plain.contents()).toEqual({ play_times: '5' });
+  });
+
+  it('writes a batch whole or not at all', async () => {
+    const f = defaults();
+    f.plain = createMemoryKeyValueStore(
+      { high_pictures_4: 'old', high_scores_4: '{"score":37}' },
+      { capacityChars: 80 },
+    );
+    const store = await load(f);
+    const err = await store
+      .setMany([
+        ['high_pictures_4', 'x'.repeat(100)],
+        ['high_scores_4', '{"score":52}'],
+      ])
+      .catch((e: unknown) => e);
+    expect(isStoreWriteError(err)).toBe(true);
+    expect((err as StoreWriteError).full).toBe(true);
+    expect([store.get('high_pictures_4'), store.get('high_scores_4')]).toEqual(['old', '{"score":37}']);
+    expect(f.plain.contents()).toEqual({ high_pictures_4: 'old', high_scores_4: '{"score":37}' });
+  });
+
+  it('after a refused write shows what the device holds, unless a later write to the key is under way', async () => {
+    const f = defaults();
+    f.plain = createMemoryKeyValueStore({ play_times: '2' }, { capacityChars: 30 });
+    const store = await load(f);
+    const refused = store.set('play_times', 'x'.repeat(40));
+    const refusedToo = store.set('today_date', 'y'.repeat(40));
+    const later = store.set('play_times', 1);
+    expect(store.get('play_times')).toBe('1');
+    await expect(refused).rejects.toBeInstanceOf(Error);
+    await expect(refusedToo).rejects.toSatisfy(isStoreWriteError);
+    expect(store.get('play_times')).toBe('1');
+    expect(store.has('today_date')).toBe(false);
+    await later;
+    expect(f.plain.contents()).toEqual({ play_times: '1' });
+  });
+
+  it('keeps the subscription key in protected storage only', async () => {
+    const f = defaults();
+    const store = await load(f);
+    await store.set('subscription_key', OWN_KEY);
+    expect(f.secret.peek()).toBe(OWN_KEY);
+    expect(f.plain.contents()).toEqual({});
+    expect((await load(f)).get('subscription_key')).toBe(OWN_KEY);
+    await expect(store.setMany([['subscription_key', OWN_KEY]])).rejects.toThrow(TypeError);
+    await store.remove('subscription_key');
+    expect([store.has('subscription_key'), f.secret.peek()]).toEqual([false, null]);
+  });
+
+  it.each([
+    { name: 'moves a key left in the plain store', secret: null, expected: OWN_KEY },
+    {
+      name: 'prefers the protected copy over an older plain one',
+      secret: 'fedcba9876543210fedcba9876543210',
+      expected: 'fedcba9876543210fedcba9876543210',
+    },
+  ])('$name', async ({ secret, expected }) => {
+    const f = defaults({ subscription_key: OWN_KEY, play_times: '4' }, secret);
+    const store = await load(f);
+    expect(store.get('subscription_key')).toBe(expected);
+    expect(f.secret.peek()).toBe(expected);
+    expect(f.plain.contents()).toEqual({ play_times: '4' });
+  });
+
+  it('keeps the old plain copy when protected storage refuses it, and logs without the key', async () => {
+    const f = defaults({ subscription_key: OWN_KEY });
+    const broken: SecretStore = {
+      get: async () => null,
+      set: async () => {
+        throw new Error(`cannot store ${OWN_KEY}`);
+      },
+      remove: async () => undefined,
+    };
+    const store = await load(f, f.plain, broken);
+    expect(store.get('subscription_key')).toBe(OWN_KEY);
+    expect(f.plain.contents()).toEqual({ subscription_key: OWN_KEY });
+    await expect(store.set('subscription_key', OWN_KEY)).rejects.toSatisfy(isStoreWriteError);
+    expect(f.messages.length).toBeGreaterThan(0);
+    expect(f.messages.join('\n')).not.toContain(OWN_KEY);
+  });
+});
