@@ -1,0 +1,60 @@
+// Renders the game's own SVG artwork in art/ into the pictures the app loads from public/image/.
+// Skips a picture whose output is newer than both its source and this script.
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ART = join(ROOT, 'art');
+const OUT = join(ROOT, 'public', 'image');
+const SCRIPT = fileURLToPath(import.meta.url);
+
+interface Picture {
+  readonly source: string;
+  readonly output: string;
+  /** Output size; the SVG is rendered at a density that gives it directly. */
+  readonly width: number;
+  readonly height: number;
+}
+
+const FACES = ['smile', 'anger', 'contempt', 'fear', 'disgust', 'neutral', 'happiness', 'sadness', 'suprise'] as const;
+
+const PICTURES: readonly Picture[] = [
+  ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256 })),
+  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360 },
+  { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256 },
+  { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200 },
+  { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
+  { source: 'app-icon.svg', output: 'favicon.png', width: 64, height: 64 },
+];
+
+function mtime(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+async function render(picture: Picture, force: boolean): Promise<boolean> {
+  const source = join(ART, picture.source);
+  const output = join(OUT, picture.output);
+  if (!force && mtime(output) > Math.max(mtime(source), mtime(SCRIPT))) return false;
+  const svg = readFileSync(source);
+  const declared = await sharp(svg).metadata();
+  // Render at the density that makes the SVG's own width come out at the output width: crisp, not upscaled.
+  const density = (72 * picture.width) / (declared.width ?? picture.width);
+  let image = sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' });
+  image = picture.output.endsWith('.gif')
+    ? image.gif({ colours: 128, dither: 0.4 })
+    : image.png({ compressionLevel: 9 });
+  await image.toFile(output);
+  return true;
+}
+
+const force = process.argv.includes('--force');
+mkdirSync(OUT, { recursive: true });
+const rendered = await Promise.all(PICTURES.map((p) => render(p, force)));
+const count = rendered.filter(Boolean).length;
+console.log(`art: ${count} rendered, ${PICTURES.length - count} up to date in public/image/`);
