@@ -1,0 +1,135 @@
+// The local stand-in of the ad network's script loader. It renders a house ad into the element named by the
+// query's targetID (made beside this script when the page has none): a frame, a frame inside it, and inside that
+// the ad with one link to the stand-in's landing page. The frames are about:blank documents written from here,
+// so they share the embedding document's origin and stay reachable from it. The server appends the call with the
+// query it read and the current mode.
+// biome-ignore lint/correctness/noUnusedVariables: called by the line the server appends
+function adgStandIn(cfg) {
+  const doc = document;
+  const me = doc.currentScript;
+  let target = doc.getElementById(cfg.targetID);
+  if (!target) {
+    target = doc.createElement('div');
+    target.id = cfg.targetID;
+    const host = me?.parentNode ? me.parentNode : doc.body;
+    host.appendChild(target);
+  }
+
+  function report(kind, detail) {
+    try {
+      fetch(cfg.reportUrl, {
+        method: 'POST',
+        mode: 'no-cors',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ kind: kind, slot: cfg.id, detail: detail }),
+      });
+    } catch (_e) {
+      // nothing to do: the report is only for tests
+    }
+  }
+
+  // The parent must already be in the page: an iframe moved after being written would lose its document.
+  function frameIn(parent, width, height) {
+    const frame = parent.ownerDocument.createElement('iframe');
+    frame.width = String(width);
+    frame.height = String(height);
+    frame.setAttribute('scrolling', 'no');
+    frame.style.border = '0';
+    frame.style.display = 'block';
+    parent.appendChild(frame);
+    return frame.contentDocument;
+  }
+
+  function write(d, html) {
+    d.open();
+    d.write(html);
+    d.close();
+  }
+
+  const w = cfg.width;
+  const h = cfg.height;
+  const big = h >= 200;
+  const art =
+    '<div style="box-sizing:border-box;width:' +
+    w +
+    'px;height:' +
+    h +
+    'px;display:flex;flex-direction:' +
+    (big ? 'column' : 'row') +
+    ';align-items:center;justify-content:center;gap:8px;' +
+    'background:linear-gradient(135deg,#ffe17a,#ff8fb1);color:#5a2340;font:bold ' +
+    (big ? 22 : 14) +
+    'px sans-serif;border-radius:6px">' +
+    '<span style="font-size:' +
+    (big ? 64 : 26) +
+    'px">&#x263A;</span><span>Kirabo house ad ' +
+    cfg.id +
+    '</span></div>';
+
+  let href = cfg.landingUrl;
+  if (cfg.mode === 'javascript-link') {
+    href = `javascript:navigator.sendBeacon('${cfg.reportUrl}','javascript-link-ran')`;
+  }
+  const body =
+    cfg.mode === 'never'
+      ? art
+      : `<a id="house-ad-link" href="${href}" target="_blank" style="text-decoration:none">${art}</a>`;
+
+  const outer = frameIn(target, w, h);
+  write(outer, '<!doctype html><html><body style="margin:0;overflow:hidden"></body></html>');
+  const inner = frameIn(outer.body, w, h);
+  write(inner, `<!doctype html><html><body style="margin:0;overflow:hidden;height:${h}px">${body}</body></html>`);
+
+  if (cfg.mode === 'spy') spy();
+
+  function probe(name, read) {
+    try {
+      const value = read();
+      return { probe: name, outcome: 'read', value: String(value).slice(0, 2000) };
+    } catch (e) {
+      return { probe: name, outcome: 'blocked', value: String(e?.name) };
+    }
+  }
+
+  function spy() {
+    const results = [
+      probe('localStorage', () => JSON.stringify(Object.entries(window.localStorage))),
+      probe('sessionStorage', () => JSON.stringify(Object.entries(window.sessionStorage))),
+      probe('document.cookie', () => doc.cookie),
+      probe('parent.document', () => window.parent.document.documentElement.outerHTML),
+      probe('parent.localStorage', () => JSON.stringify(Object.entries(window.parent.localStorage))),
+      probe('top.location', () => window.top.location.href),
+      probe('parent.Capacitor', () => {
+        const c = window.parent.Capacitor;
+        return c === undefined ? 'undefined' : JSON.stringify(Object.keys(c));
+      }),
+      probe('Capacitor', () =>
+        typeof window.Capacitor === 'undefined' ? '' : JSON.stringify(Object.keys(window.Capacitor)),
+      ),
+    ];
+    let pending = 2;
+    function done() {
+      pending -= 1;
+      if (pending === 0) report('spy', results);
+    }
+    function asyncProbe(name, start) {
+      try {
+        Promise.resolve(start()).then(
+          (value) => {
+            results.push({ probe: name, outcome: 'read', value: JSON.stringify(value).slice(0, 2000) });
+            done();
+          },
+          (e) => {
+            results.push({ probe: name, outcome: 'blocked', value: String(e?.name) });
+            done();
+          },
+        );
+      } catch (e) {
+        results.push({ probe: name, outcome: 'blocked', value: String(e?.name) });
+        done();
+      }
+    }
+    asyncProbe('indexedDB.databases', () => window.indexedDB.databases());
+    asyncProbe('caches.keys', () => window.caches.keys());
+  }
+}

@@ -1,0 +1,141 @@
+// Loads each ad into a sandboxed frame of its own and turns the frame's reports into the game's actions.
+//
+// Isolation: the ad network's script is code fetched at run time. Each ad runs in an
+// <iframe sandbox="allow-scripts allow-popups"> without allow-same-origin, so its document has an opaque origin:
+// it cannot read the game's IndexedDB, localStorage or cookies, nor the game's DOM, nor the device functions.
+// The game's own helper runs inside that frame (it shares the ad's origin, so it can reach the ad's nested frames),
+// takes the links over and reports to the game by postMessage. The game accepts a report only from the frame it
+// created for that container, and opens only http(s) addresses.
+//
+// What a hostile ad script can forge, since it shares the frame with the helper: a "rendered" report (the container
+// shows a frame it already fills), a tap on an http(s) address (the same as a link it could render), and, in the
+// reward box, a tap on a 250 px high document, which is no more than a real tap on the reward box would grant.
+import type { BuildSettings } from '../config/settings';
+import type { Log } from '../ports';
+import { KEYS } from '../state/keys';
+import { QUOTA } from '../state/quota';
+import type { StateStore } from '../state/stateStore';
+import { adgFrameHelper, type FrameHelperConfig, type FrameMessage } from './frameHelper';
+import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
+import {
+  type AdSlot,
+  type AdUse,
+  adScriptAddress,
+  isOpenableAddress,
+  REWARD_BODY_HEIGHT,
+  slotFor,
+} from './rules/adSlots';
+import type { Ads } from './types';
+
+export interface AdsDeps {
+  readonly settings: Pick<BuildSettings, 'adScriptHost' | 'adSlots'>;
+  readonly isIos: boolean;
+  readonly store: StateStore;
+  /** Opens an address in the device's browser, outside the app. */
+  openSystemBrowser(url: string): void;
+  readonly log: Log;
+  /** The game's window; the frames report to it. */
+  readonly win?: Window;
+}
+
+export const AD_FRAME_SANDBOX = 'allow-scripts allow-popups';
+
+interface LiveAd {
+  readonly frame: HTMLIFrameElement;
+  readonly container: HTMLElement;
+  readonly use: AdUse;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Serialised values inside an inline script must not be able to close it. */
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** The frame document: the container, the game's helper, then the network's script inside the container. */
+export function adFrameDocument(host: string, slot: AdSlot): string {
+  const config: FrameHelperConfig = { container: slot.container, tickMs: ADG_TICK_MS, maxChecks: ADG_MAX_CHECKS };
+  const helper = `(${adgFrameHelper.toString()})(${scriptLiteral(config)}, ${tickAction.toString()}, window);`;
+  return [
+    '<!doctype html><html><head><meta charset="utf-8">',
+    '<style>html,body{margin:0;padding:0;overflow:hidden;background:transparent}</style></head><body>',
+    `<div id="${escapeAttribute(slot.container)}">`,
+    `<script>${helper.replace(/<\/script/gi, '<\\/script')}</script>`,
+    `<script src="${escapeAttribute(adScriptAddress(host, slot))}"></script>`,
+    '</div></body></html>',
+  ].join('');
+}
+
+function isFrameMessage(data: unknown): data is FrameMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as Record<string, unknown>;
+  if (message.adg === 'rendered') return true;
+  return message.adg === 'tap' && typeof message.url === 'string' && typeof message.bodyHeight === 'number';
+}
+
+export function createAds(deps: AdsDeps): Ads {
+  const win = deps.win ?? window;
+  const live = new Set<LiveAd>();
+
+  function makeADGTag(container: HTMLElement, slot: AdSlot, use: AdUse): void {
+    for (const ad of live) if (ad.container === container) live.delete(ad);
+    container.replaceChildren();
+    container.style.display = 'none';
+
+    const frame = container.ownerDocument.createElement('iframe');
+    frame.setAttribute('sandbox', AD_FRAME_SANDBOX);
+    frame.setAttribute('scrolling', 'no');
+    frame.setAttribute('title', use === 'reward' ? 'reward ad' : 'banner ad');
+    frame.width = slot.width;
+    frame.height = slot.height;
+    frame.style.border = '0';
+    frame.style.verticalAlign = 'bottom';
+    frame.srcdoc = adFrameDocument(deps.settings.adScriptHost, slot);
+    live.add({ frame, container, use });
+    container.appendChild(frame);
+  }
+
+  async function onTap(ad: LiveAd, url: string, bodyHeight: number): Promise<void> {
+    if (!isOpenableAddress(url)) {
+      deps.log.info(`Ad tap ignored: not a web address (${url.slice(0, 40)})`);
+      return;
+    }
+    if (ad.use === 'reward' && bodyHeight === REWARD_BODY_HEIGHT) {
+      try {
+        // Written before the browser opens: the app may be ended while it is in the background.
+        await deps.store.setMany([
+          [KEYS.playTimes, QUOTA.reward],
+          [KEYS.getReward, QUOTA.reward],
+        ]);
+      } catch {
+        // The store has logged the refusal; the player still gets the advertiser's page.
+      }
+    }
+    deps.openSystemBrowser(url);
+  }
+
+  win.addEventListener('message', (event: MessageEvent) => {
+    if (event.source === null) return;
+    let sender: LiveAd | undefined;
+    for (const ad of live) {
+      if (!ad.frame.isConnected) live.delete(ad);
+      else if (ad.frame.contentWindow === event.source) sender = ad;
+    }
+    if (!sender || !isFrameMessage(event.data)) return;
+    const message = event.data;
+    if (message.adg === 'rendered') sender.container.style.display = 'inline';
+    else void onTap(sender, message.url, message.bodyHeight);
+  });
+
+  return {
+    loadBanner(container) {
+      makeADGTag(container, slotFor(deps.settings.adSlots, 'banner', deps.isIos), 'banner');
+    },
+    loadRewardBox(container) {
+      makeADGTag(container, slotFor(deps.settings.adSlots, 'reward', deps.isIos), 'reward');
+    },
+  };
+}
