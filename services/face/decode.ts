@@ -47,7 +47,8 @@ export async function decodeImage(bytes: Buffer): Promise<DecodedImage> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 } as const;
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, options).metadata();
+    // Only the header is read here, so the pixel limit is checked below with a message of its own.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new UndecodableImage('Decoding error, image format unsupported.');
   }

@@ -1,0 +1,93 @@
+// The real on-device model behind the real service, on real photographs kept outside the repository.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadFaceModel } from './model';
+import { DETECT_PATH, type FaceService, startFaceService } from './server';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
+const havePhotos = existsSync(join(PHOTOS, 'smile-obama-portrait.jpg'));
+if (!havePhotos) console.warn(`Face model tests skipped: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR).`);
+
+const KEY = 'fedcba9876543210fedcba9876543210';
+const QUERY = 'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2Csmile%2Cemotion';
+
+interface Face {
+  faceRectangle: { top: number; left: number; width: number; height: number };
+  faceAttributes: { smile: number; age: number; gender: string; emotion: Record<string, number> };
+}
+
+describe.skipIf(!havePhotos)('the face model on real photos', () => {
+  let service: FaceService;
+  beforeAll(async () => {
+    service = await startFaceService({ key: KEY, model: await loadFaceModel() });
+  }, 120_000);
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  async function detect(photo: string): Promise<Face[]> {
+    const res = await fetch(`${service.url}${DETECT_PATH}?${QUERY}`, {
+      method: 'POST',
+      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
+      body: readFileSync(join(PHOTOS, photo)),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Face[];
+  }
+
+  const strongest = (emotion: Record<string, number>) => Object.entries(emotion).sort((a, b) => b[1] - a[1])[0]![0];
+
+  it.each(['smile-obama-portrait.jpg', 'smile-astronaut-collins.jpg'])(
+    'a smiling portrait (%s) scores happiness and smile high',
+    async (photo) => {
+      const faces = await detect(photo);
+      expect(faces).toHaveLength(1);
+      const { emotion, smile } = faces[0]!.faceAttributes;
+      expect(emotion.happiness).toBeGreaterThan(0.9);
+      expect(smile).toBeGreaterThan(0.8);
+      expect(smile).toBeLessThanOrEqual(emotion.happiness);
+    },
+  );
+
+  it('the neutral face scores neutral highest and hardly smiles', async () => {
+    const faces = await detect('neutral-stock-emotions-a-1.jpg');
+    expect(faces).toHaveLength(1);
+    expect(strongest(faces[0]!.faceAttributes.emotion)).toBe('neutral');
+    expect(faces[0]!.faceAttributes.smile).toBeLessThan(0.1);
+  });
+
+  it('the disgusted face scores disgust highest', async () => {
+    const [face] = await detect('expr-stock-emotions-a-4.jpg');
+    expect(strongest(face!.faceAttributes.emotion)).toBe('disgust');
+  });
+
+  it('the two-person photo gives two faces, largest first, inside the picture', async () => {
+    const faces = await detect('multi-obama-biden.jpg');
+    expect(faces).toHaveLength(2);
+    const areas = faces.map((f) => f.faceRectangle.width * f.faceRectangle.height);
+    expect(areas[0]).toBeGreaterThanOrEqual(areas[1]!);
+    for (const { faceRectangle: r } of faces) {
+      // The photo is 1126×661.
+      expect(r.left).toBeGreaterThanOrEqual(0);
+      expect(r.top).toBeGreaterThanOrEqual(0);
+      expect(r.left + r.width).toBeLessThanOrEqual(1126);
+      expect(r.top + r.height).toBeLessThanOrEqual(661);
+      expect(Object.values(r).every(Number.isInteger)).toBe(true);
+    }
+  });
+
+  it.each(['noface-coffee.jpg', 'noface-landscape.jpg'])('%s gives no face', async (photo) => {
+    expect(await detect(photo)).toEqual([]);
+  });
+
+  it('a 3000-pixel photo gives its face in its own pixels', async () => {
+    const small = (await detect('smile-obama-portrait.jpg'))[0]!.faceRectangle;
+    const [big] = await detect('big3000-smile-obama.jpg');
+    // The big one is the portrait stretched to 3000×3000 from 910×1137.
+    expect(big!.faceRectangle.left / 3000).toBeCloseTo(small.left / 910, 1);
+    expect(big!.faceRectangle.width / 3000).toBeCloseTo(small.width / 910, 1);
+  });
+});

@@ -1,0 +1,371 @@
+// The detect protocol over HTTP, with generated pictures and a scripted model: no faces needed.
+import { request } from 'node:http';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DecodedImage } from './decode';
+import type { FaceModel, ModelFace } from './model';
+import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, startFaceService } from './server';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const GAME_QUERY =
+  'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2CheadPose%2Csmile%2CfacialHair%2Cglasses%2Cemotion%2Chair%2Cmakeup%2Cocclusion%2Caccessories%2Cblur%2Cexposure%2Cnoise';
+
+/** A face covering the left half of whatever picture the model is shown, hanging over the top edge. */
+function faceFor(image: DecodedImage): ModelFace {
+  return {
+    box: { x: 0, y: -20, width: image.modelWidth / 2, height: image.modelHeight + 40 },
+    score: 0.99,
+    expressions: { neutral: 0.1, happy: 0.9, sad: 0, angry: 0, fearful: 0, disgusted: 0, surprised: 0 },
+    age: 30.04,
+    gender: 'female',
+    landmarks: [],
+  };
+}
+
+/** A scripted model that remembers what it was shown and how many calls overlapped. */
+function scriptedModel() {
+  const seen: DecodedImage[] = [];
+  let active = 0;
+  let mostAtOnce = 0;
+  let failNext = false;
+  const model: FaceModel = {
+    async detect(image) {
+      active += 1;
+      mostAtOnce = Math.max(mostAtOnce, active);
+      try {
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        seen.push(image);
+        if (failNext) {
+          failNext = false;
+          throw new Error('model broke');
+        }
+        return [faceFor(image)];
+      } finally {
+        active -= 1;
+      }
+    },
+  };
+  return {
+    model,
+    seen,
+    mostAtOnce: () => mostAtOnce,
+    failOnce: () => {
+      failNext = true;
+    },
+  };
+}
+
+/** A noisy JPEG (noise keeps it above the 1 KB floor at any size). */
+function jpeg(width = 120, height = 90, orientation?: number): Promise<Buffer> {
+  const img = sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+  });
+  return (orientation ? img.jpeg().withMetadata({ orientation }) : img.jpeg()).toBuffer();
+}
+
+let service: FaceService;
+const script = scriptedModel();
+
+beforeAll(async () => {
+  service = await startFaceService({ key: KEY, model: script.model });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+interface Call {
+  path?: string;
+  query?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  method?: string;
+}
+function defaults(): Required<Call> {
+  return {
+    path: DETECT_PATH,
+    query: GAME_QUERY,
+    headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(0),
+    method: 'POST',
+  };
+}
+async function call(change: Call): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const c = { ...defaults(), ...change };
+  const res = await fetch(`${service.url}${c.path}?${c.query}`, {
+    method: c.method,
+    headers: c.headers,
+    body: c.method === 'POST' ? (c.body as BodyInit) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined, headers: res.headers };
+}
+
+describe('refusals, in the shapes the cloud service answers with', () => {
+  let picture: Buffer;
+  beforeAll(async () => {
+    picture = await jpeg();
+  });
+
+  it.each([
+    ['no key', { 'Content-Type': 'application/octet-stream' }, /missing subscription key/],
+    ['an empty key', { 'Ocp-Apim-Subscription-Key': '', 'Content-Type': 'application/octet-stream' }, /missing/],
+    ['a wrong key', { 'Ocp-Apim-Subscription-Key': KEY.replace('0', '1'), 'Content-Type': 'image/jpeg' }, /invalid/],
+    [
+      'a key one character short',
+      { 'Ocp-Apim-Subscription-Key': KEY.slice(1), 'Content-Type': 'image/jpeg' },
+      /invalid/,
+    ],
+  ])('%s answers 401 in the gateway shape', async (_name, headers, message) => {
+    const res = await call({ headers, body: picture });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ statusCode: 401, message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['an empty body', new Uint8Array(0)],
+    ['a body of 1023 bytes', new Uint8Array(1023)],
+  ])('%s answers 400 InvalidImageSize', async (_name, body) => {
+    const res = await call({ body });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: { code: 'InvalidImageSize', message: expect.any(String) } });
+  });
+
+  it('takes a picture of exactly 6 MB but not one byte more', async () => {
+    const padded = Buffer.concat([picture, Buffer.alloc(MAX_IMAGE_BYTES - picture.length)]);
+    expect((await call({ body: padded })).status).toBe(200);
+    const over = await call({ body: Buffer.concat([padded, Buffer.alloc(1)]) });
+    expect(over.status).toBe(400);
+    expect(over.body).toMatchObject({ error: { code: 'InvalidImageSize' } });
+  });
+
+  it.each([
+    ['with its length announced', { 'Content-Length': String(MAX_IMAGE_BYTES + 4096) }],
+    ['sent in chunks', { 'Transfer-Encoding': 'chunked' }],
+  ])('answers a body over 6 MB %s before the sender has finished', async (_name, lengthHeader) => {
+    const url = new URL(`${service.url}${DETECT_PATH}`);
+    const answer = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream', ...lengthHeader },
+        },
+        (res) => {
+          answered = true;
+          let body = '';
+          res.on('data', (d) => {
+            body += d;
+          });
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body, sent });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', (err) => {
+        if (!answered) reject(err);
+      });
+      const chunk = Buffer.alloc(256 * 1024);
+      // Never ends the request: the answer must come while the body is still incomplete.
+      const pump = (): void => {
+        while (!answered && sent < MAX_IMAGE_BYTES + 2048) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'InvalidImageSize' } });
+  });
+
+  it('refuses a small file that would inflate into a huge picture, without decoding it', async () => {
+    const bomb = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(bomb.length).toBeLessThan(MAX_IMAGE_BYTES);
+    const res = await call({ body: bomb });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'InvalidImageSize' } });
+  });
+
+  it.each([
+    ['random bytes', () => Buffer.alloc(4096, 7)],
+    ['a JPEG header over garbage', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 3)])],
+    ['the first half of a JPEG', () => picture.subarray(0, Math.floor(picture.length / 2))],
+    ['an SVG document', () => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(2048)}</svg>`)],
+  ])('%s answers 400 InvalidImage and the service goes on answering', async (_name, body) => {
+    const res = await call({ body: body() });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: { code: 'InvalidImage', message: expect.any(String) } });
+    expect((await call({ body: picture })).status).toBe(200);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+  ])('a body sent as %s answers 415', async (_name, contentType) => {
+    const res = await call({
+      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': contentType },
+      body: picture,
+    });
+    expect(res.status).toBe(415);
+    expect(res.body).toEqual({ error: { code: 'BadArgument', message: expect.any(String) } });
+  });
+
+  it('does not fetch a picture named by URL', async () => {
+    const res = await call({
+      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: 'http://127.0.0.1:1/face.jpg' }),
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'InvalidURL' } });
+  });
+
+  it.each([
+    ['an unknown path', { path: '/face/v1.0/detekt' }],
+    ['another version', { path: '/face/v2.0/detect' }],
+    ['GET on the detect path', { method: 'GET' }],
+  ])('%s answers 404 in the gateway shape', async (_name, change) => {
+    const res = await call(change);
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ statusCode: 404, message: 'Resource not found' });
+  });
+
+  it.each([
+    ['an unknown attribute', 'returnFaceAttributes=age,wrinkles'],
+    ['a time to live below 60 s', 'faceIdTimeToLive=59'],
+    ['a flag that is not true or false', 'returnFaceId=yes'],
+  ])('%s answers 400 BadArgument', async (_name, query) => {
+    const res = await call({ query, body: picture });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'BadArgument' } });
+  });
+
+  it('a model failure answers 500 and the next picture is analysed', async () => {
+    script.failOnce();
+    const res = await call({ body: picture });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ error: { code: 'InternalServerError' } });
+    expect((await call({ body: picture })).status).toBe(200);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['the game (commas as %2C)', GAME_QUERY],
+    [
+      "the provider's clients (literal commas and every default)",
+      'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age,gender,headPose,smile,facialHair,glasses,emotion,hair,makeup,occlusion,accessories,blur,exposure,noise&recognitionModel=recognition_01&returnRecognitionModel=false&detectionModel=detection_01&faceIdTimeToLive=86400',
+    ],
+  ])('the query of %s gets every attribute the game reads', async (_name, query) => {
+    const res = await call({ query, body: await jpeg() });
+    expect(res.status).toBe(200);
+    const [face] = res.body as Record<string, Record<string, unknown>>[];
+    expect(face!.faceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(face!.faceAttributes).toMatchObject({
+      age: 30,
+      gender: 'female',
+      smile: expect.any(Number),
+      glasses: 'NoGlasses',
+      makeup: { eyeMakeup: false, lipMakeup: false },
+      hair: { bald: 0, invisible: false, hairColor: [] },
+      emotion: { happiness: 0.9, neutral: 0.1, contempt: 0, anger: 0, disgust: 0, fear: 0, sadness: 0, surprise: 0 },
+    });
+    expect(Object.keys(face!.faceAttributes!).sort()).toEqual(
+      'age,gender,headPose,smile,facialHair,glasses,emotion,hair,makeup,occlusion,accessories,blur,exposure,noise'
+        .split(',')
+        .sort(),
+    );
+  });
+
+  it('returns only what the query asks for', async () => {
+    const res = await call({ query: 'returnFaceId=false&returnFaceAttributes=smile', body: await jpeg() });
+    const [face] = res.body as Record<string, unknown>[];
+    expect(face).not.toHaveProperty('faceId');
+    expect(face!.faceAttributes).toEqual({ smile: expect.any(Number) });
+    const bare = await call({ query: '', body: await jpeg() });
+    expect(Object.keys((bare.body as object[])[0]!)).toEqual(['faceId', 'faceRectangle']);
+  });
+
+  it('places rectangles in the submitted picture after its EXIF turn, clipped to it', async () => {
+    // Stored 1500×600, shown turned a quarter: 600 wide and 1500 high.
+    const res = await call({ body: await jpeg(1500, 600, 6) });
+    const [face] = res.body as { faceRectangle: Record<string, number> }[];
+    expect(face!.faceRectangle).toEqual({ left: 0, top: 0, width: 300, height: 1500 });
+    expect(script.seen.at(-1)).toMatchObject({ width: 600, height: 1500, modelWidth: 410, modelHeight: 1024 });
+  });
+
+  it('analyses one picture at a time while the others wait', async () => {
+    const pictures = await Promise.all([jpeg(101, 90), jpeg(102, 90), jpeg(103, 90), jpeg(104, 90)]);
+    const answers = await Promise.all(pictures.map((body) => call({ body })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(script.mostAtOnce()).toBe(1);
+  });
+
+  it('serves any region name in the host', async () => {
+    const picture = await jpeg();
+    const url = new URL(`${service.url}${DETECT_PATH}?${GAME_QUERY}`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
+          method: 'POST',
+          headers: {
+            Host: `japaneast.localhost:${url.port}`,
+            'Ocp-Apim-Subscription-Key': KEY,
+            'Content-Type': 'application/octet-stream',
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(picture);
+    });
+    expect(status).toBe(200);
+  });
+});
+
+describe('browser pages', () => {
+  const origin = 'http://localhost:8100';
+
+  it('answers the preflight for the key header without asking for the key', async () => {
+    const res = await fetch(`${service.url}${DETECT_PATH}?${GAME_QUERY}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,ocp-apim-subscription-key',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    expect(allowed).toContain('ocp-apim-subscription-key');
+    expect(allowed).toContain('content-type');
+  });
+
+  it.each([
+    ['an answer', true, 200],
+    ['a refusal', false, 401],
+  ])('lets the page read %s', async (_name, withKey, status) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', Origin: origin };
+    if (withKey) headers['Ocp-Apim-Subscription-Key'] = KEY;
+    const res = await call({ headers, body: await jpeg() });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
