@@ -1,0 +1,97 @@
+import type { Navigator, Screen } from './screen';
+import { builderFor, type Transition } from './transitions';
+
+interface NavElement extends HTMLElement {
+  animated: boolean;
+  swipeGesture: boolean;
+  push(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
+  pop(opts?: object): Promise<boolean>;
+  setRoot(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
+  componentOnReady?(): Promise<unknown>;
+}
+
+interface Entry {
+  screen: Screen;
+  transition: Transition;
+}
+
+/**
+ * The frame every screen lives in: one page stack and the bottom strip with the banner container "adg".
+ * The stack is mirrored here at the moment a push or pop is asked for; ion-nav queues the animations
+ * and plays them one after another, so a push asked for during another transition still happens.
+ */
+export class AppShell implements Navigator {
+  readonly adContainer: HTMLElement;
+  private readonly nav: NavElement;
+  private readonly stack: Entry[] = [];
+
+  private constructor(
+    readonly root: HTMLElement,
+    private readonly log: { error(message: string): void },
+  ) {
+    root.replaceChildren();
+    this.nav = document.createElement('ion-nav') as NavElement;
+    this.nav.id = 'pages';
+    this.nav.swipeGesture = false;
+    const strip = document.createElement('div');
+    strip.className = 'bottom-strip';
+    this.adContainer = document.createElement('div');
+    this.adContainer.id = 'adg';
+    strip.append(this.adContainer);
+    root.append(this.nav, strip);
+  }
+
+  static async create(root: HTMLElement, log: { error(message: string): void }): Promise<AppShell> {
+    const shell = new AppShell(root, log);
+    await shell.nav.componentOnReady?.();
+    return shell;
+  }
+
+  /** The element the pages fill (for the display scaling). */
+  get pageHost(): HTMLElement {
+    return this.nav;
+  }
+
+  /** Opens the stack with its one root screen and runs the root's set-up. */
+  start(screen: Screen): void {
+    this.stack.length = 0;
+    this.stack.push({ screen, transition: 'fade' });
+    this.track(this.nav.setRoot(screen.element, undefined, { animated: false }));
+    screen.setUp?.();
+  }
+
+  push(screen: Screen, transition: Transition): void {
+    this.stack.push({ screen, transition });
+    this.track(
+      this.nav.push(screen.element, undefined, { animationBuilder: builderFor(transition), direction: 'forward' }),
+    );
+    screen.setUp?.();
+  }
+
+  pop(transition: Transition): void {
+    if (this.stack.length <= 1) return;
+    const leaving = this.stack.pop();
+    leaving?.screen.left?.();
+    this.track(this.nav.pop({ animationBuilder: builderFor(transition), direction: 'back' }));
+  }
+
+  top(): Screen | undefined {
+    return this.stack.at(-1)?.screen;
+  }
+
+  /** The names on the stack from the bottom, as asked for. */
+  shape(): string[] {
+    return this.stack.map((e) => e.screen.name);
+  }
+
+  /** The device back key: pops with the screen's own transition; the root, or a screen that refuses, stays. */
+  back(): void {
+    const top = this.stack.at(-1);
+    if (!top || this.stack.length <= 1 || top.screen.backKeyPops === false) return;
+    this.pop(top.transition);
+  }
+
+  private track(step: Promise<boolean>): void {
+    step.catch((e: unknown) => this.log.error(`page stack: ${String(e)}`));
+  }
+}

@@ -1,0 +1,44 @@
+import type { Ads } from '../ads/types';
+import type { BuildSettings } from '../config/settings';
+import type { STR_RESULT } from '../diagnosis/faceResult';
+import type { ExpressionKind } from '../diagnosis/kinds';
+import type { BrowserWindows } from '../platform/browser';
+import type { CameraFacility } from '../platform/camera';
+import type { GameDialogs } from '../platform/dialogs';
+import type { Display } from '../platform/display';
+import type { PlatformId } from '../platform/platformId';
+import type { Clock, Http, Log } from '../ports';
+import type { QuotaMode } from '../state/quota';
+import type { StateStore } from '../state/stateStore';
+import type { Navigator, Screen } from './screen';
+
+/** Builds new screen instances; every push gets a fresh one. */
+export interface ScreenFactory {
+  /** A title screen over the picker; `onPass` reveals the picker's grid. */
+  title(onPass: () => void): Screen;
+  refill(): Screen;
+  result(picture: string, icon: string, kind: ExpressionKind): Screen;
+  /** Loaded on first use, so its drop-down stays out of the start-up code. */
+  settings(): Promise<Screen>;
+}
+
+/** Everything a screen may use, handed over by the composition root. */
+export interface GameContext {
+  readonly settings: BuildSettings;
+  readonly platform: PlatformId;
+  readonly store: StateStore;
+  readonly clock: Clock;
+  readonly dialogs: GameDialogs;
+  readonly http: Http;
+  readonly log: Log;
+  readonly camera: CameraFacility;
+  readonly browser: BrowserWindows;
+  readonly ads: Ads;
+  readonly display: Display;
+  readonly mode: QuotaMode;
+  readonly faceResult: STR_RESULT;
+  readonly nav: Navigator;
+  readonly screens: ScreenFactory;
+  /** The bottom strip's banner container "adg". */
+  readonly adContainer: HTMLElement;
+}

@@ -1,0 +1,41 @@
+/** A small element builder: the screens are plain DOM, so every text goes in as text, never as markup. */
+type Props = { class?: string; id?: string; text?: string; attrs?: Record<string, string> };
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props,
+  children?: ReadonlyArray<Node | string>,
+): HTMLElementTagNameMap[K];
+export function h(tag: string, props?: Props, children?: ReadonlyArray<Node | string>): HTMLElement;
+export function h(tag: string, props: Props = {}, children: ReadonlyArray<Node | string> = []): HTMLElement {
+  const el = document.createElement(tag);
+  if (props.class) el.className = props.class;
+  if (props.id) el.id = props.id;
+  if (props.text !== undefined) el.textContent = props.text;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) el.setAttribute(name, value);
+  el.append(...children);
+  return el;
+}
+
+export function img(src: string, className: string, alt = ''): HTMLImageElement {
+  const el = h('img', { class: className, attrs: { src, alt, draggable: 'false' } });
+  return el;
+}
+
+/** A page for the stack: an "ion-page" holding a scrolling content area. */
+export function page(
+  name: string,
+  content: ReadonlyArray<Node>,
+  before: ReadonlyArray<Node> = [],
+): {
+  element: HTMLElement;
+  content: HTMLElement;
+  body: HTMLElement;
+} {
+  const body = h('div', { class: 'screen-body' }, content);
+  const scroller = h('ion-content', { class: `${name}-content` }, [body]);
+  const element = h('div', { class: `ion-page screen-${name}`, attrs: { 'data-screen': name } }, [...before, scroller]);
+  return { element, content: scroller, body };
+}
+
+export const LOGO = 'image/rogo.png';

@@ -1,0 +1,109 @@
+import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
+import type { PhotoRequest, PhotoSource } from '../platform/camera';
+import { applyDisplayScaling } from '../platform/display';
+import { initialCount, playGate } from '../state/quota';
+import type { GameContext } from './context';
+import { h, img, LOGO, page } from './dom';
+import type { Screen } from './screen';
+
+export const PICKER_TEXTS = {
+  noCamera: 'お使いのOSではCamera APIをご利用になれません',
+  choice: '画像の指定方法を選択',
+  notAPicture: '選ばれたファイルは写真ではないようです。写真を選び直してください。',
+} as const;
+
+/** What the camera facility is asked for: a small JPEG as base64 text, never kept in the album. */
+export function photoRequest(source: PhotoSource): PhotoRequest {
+  return { quality: 10, resultType: 'base64', source, saveToGallery: false, width: 3000, height: 3000 };
+}
+
+export type PickerContext = Pick<
+  GameContext,
+  'store' | 'mode' | 'nav' | 'screens' | 'display' | 'camera' | 'dialogs' | 'log'
+>;
+
+/** The root of the stack: nine expression tiles and the logo, hidden until the title screen lets the player in. */
+export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly revealed: boolean } {
+  const tiles = EXPRESSION_KINDS.map((info) => tile(info));
+  const logo = img(LOGO, 'logo picker-logo');
+  const chooser = h('div', { class: 'picker-chooser', attrs: { 'data-role': 'chooser' } }, [
+    h('div', { class: 'kind-grid' }, tiles),
+    logo,
+  ]);
+  const { element, body } = page('picker', [chooser]);
+  let revealed = false;
+  // One tile tap at a time: a second tap while the dialog or the camera is open is ignored.
+  let choosing = false;
+
+  const reveal = () => {
+    revealed = true;
+    chooser.classList.add('revealed');
+  };
+
+  const screen = {
+    name: 'picker' as const,
+    element,
+    get revealed() {
+      return revealed;
+    },
+    setUp() {
+      initialCount(ctx.store, ctx.mode);
+      // Every player, unlimited or not, passes the title screen: only its tap reveals the grid.
+      ctx.nav.push(ctx.screens.title(reveal), 'fade');
+      applyDisplayScaling(body, ctx.display, 90);
+    },
+  };
+
+  const onTop = () => revealed && ctx.nav.top() === screen;
+
+  async function choose(info: ExpressionKindInfo): Promise<void> {
+    if (!playGate(ctx.store, ctx.mode)) {
+      ctx.nav.push(ctx.screens.refill(), 'fade');
+      return;
+    }
+    const { kind, icon } = info;
+    if (!ctx.camera.available) {
+      await ctx.dialogs.alert(PICKER_TEXTS.noCamera);
+      return;
+    }
+    const source = await ctx.dialogs.choosePhotoSource(PICKER_TEXTS.choice);
+    if (source === null) return;
+    const outcome = await ctx.camera.getPhoto(photoRequest(source));
+    switch (outcome.kind) {
+      case 'photo':
+        if (ctx.nav.top() === screen) ctx.nav.push(ctx.screens.result(outcome.base64, icon, kind), 'lift');
+        return;
+      case 'not-a-picture':
+        await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
+        return;
+      case 'failed':
+        ctx.log.info(`no photo: ${outcome.reason}`);
+        return;
+      case 'cancelled':
+        return;
+    }
+  }
+
+  function tile(info: ExpressionKindInfo): HTMLElement {
+    const el = h('button', { class: 'kind-tile', attrs: { type: 'button', 'data-kind': String(info.kind) } }, [
+      img(info.icon, 'kind-icon'),
+      h('span', { class: 'kind-ja', text: info.ja }),
+      h('span', { class: 'kind-en', text: info.en }),
+    ]);
+    el.addEventListener('click', () => {
+      if (!onTop() || choosing) return;
+      choosing = true;
+      void choose(info)
+        .catch((e: unknown) => ctx.log.error(`tile tap: ${String(e)}`))
+        .finally(() => {
+          choosing = false;
+        });
+    });
+    return el;
+  }
+
+  logo.addEventListener('click', () => {
+    if (onTop()) ctx.nav.push(ctx.screens.title(reveal), 'fade');
+  });
+  return screen;
+}

@@ -1,0 +1,186 @@
+import { NEW_RECORD_LABEL, save_high_score_pic } from '../diagnosis/bestScore';
+import { changePicture, type FaceServiceSettings, isToBlobFailure, toBlob } from '../diagnosis/faceRequest';
+import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
+import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
+import { checkFace, type Verdict } from '../diagnosis/verdict';
+import { hasBackKey } from '../platform/platformId';
+import type { Dialogs } from '../ports';
+import { KEYS } from '../state/keys';
+import { consume, RESET_ALERT, returnRule } from '../state/quota';
+import type { GameContext } from './context';
+import { h, img, LOGO, page } from './dom';
+import type { Screen } from './screen';
+
+export const RESULT_TEXTS = {
+  diagnosing: '表情を診断中です・・・',
+  waiting: 'しばらくお待ちください・・・',
+  back: 'タイプ選択画面に戻る',
+  others: 'その他の結果',
+} as const;
+
+const CROWN = 'image/crown1.png';
+const FRAME = 'image/frame085.gif';
+
+export type ResultContext = Pick<
+  GameContext,
+  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'faceResult'
+>;
+
+/**
+ * Where a play happens. The screen is live from its push until it leaves the stack: the face request fills a
+ * scratch copy of the shared record, which is committed only while the screen is live, so a late answer for a
+ * photo the player has left never touches the record, a dialog, or a later photo's screen.
+ */
+export function createResultScreen(
+  ctx: ResultContext,
+  picture: string,
+  icon: string,
+  kind: ExpressionKind,
+): Screen & { readonly live: boolean } {
+  const verdictText = h('div', { class: 'verdict', attrs: { 'data-role': 'verdict' } });
+  const waitingText = h('div', { class: 'waiting', attrs: { 'data-role': 'waiting' }, text: RESULT_TEXTS.waiting });
+  const scoreLabel = h('span', { class: 'score-label', attrs: { 'data-role': 'score-label' } });
+  const scoreText = h('span', { class: 'score-text', attrs: { 'data-role': 'score-text' } });
+  const backButton = h('button', { class: 'back-button', attrs: { type: 'button' }, text: RESULT_TEXTS.back });
+  const returnArea = h('div', { class: 'return-area hidden', attrs: { 'data-role': 'return' } }, [backButton]);
+  const photo = img('', 'photo', '写真');
+  photo.setAttribute('data-role', 'photo');
+
+  const bestPicture = img('', 'best-picture', 'ベスト記録の写真');
+  bestPicture.setAttribute('data-role', 'best-picture');
+  const bestScore = h('div', { class: 'best-score', attrs: { 'data-role': 'best-score' } });
+  const newRecord = h('div', { class: 'new-record', attrs: { 'data-role': 'new-record' } });
+  const cells = new Map<ExpressionKind, HTMLElement>();
+  const otherRows = [0, 1, 2].map((row) =>
+    h(
+      'div',
+      { class: 'other-row' },
+      EXPRESSION_KINDS.slice(row * 3, row * 3 + 3).map((info) => {
+        const value = h('span', { class: 'other-value', attrs: { 'data-kind': String(info.kind) } });
+        cells.set(info.kind, value);
+        return h('div', { class: 'other-pair' }, [img(info.icon, 'other-icon', info.ja), value]);
+      }),
+    ),
+  );
+  const resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
+    h('div', { class: 'best-panel', attrs: { style: `background-image: url("${FRAME}")` } }, [
+      newRecord,
+      h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
+      h('div', { class: 'best-cell' }, [bestPicture]),
+      h('div', { class: 'best-cell' }, [bestScore]),
+    ]),
+    h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
+    h('div', { class: 'others-grid' }, otherRows),
+  ]);
+
+  const { element } = page('result', [
+    img(LOGO, 'logo'),
+    photo,
+    img(icon, 'result-icon'),
+    verdictText,
+    waitingText,
+    h('div', { class: 'score-line' }, [scoreLabel, scoreText]),
+    returnArea,
+    resultArea,
+  ]);
+
+  let live = true;
+
+  const showReturn = (extraMargin: boolean) => {
+    returnArea.classList.remove('hidden');
+    returnArea.classList.toggle('extra-margin', extraMargin);
+  };
+
+  const showVerdict = (verdict: Verdict, record: STR_RESULT) => {
+    verdictText.textContent = verdict.message;
+    waitingText.textContent = '';
+    scoreLabel.textContent = verdict.scoreLabel;
+    scoreText.textContent = verdict.scoreText;
+    for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
+    if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
+  };
+
+  // The failure alert belongs to this photo: once the player has left, it is not shown over a later screen.
+  const screenDialogs: Dialogs = {
+    alert: async (message) => {
+      if (!live) return;
+      await ctx.dialogs.alert(message);
+      // Without a back key the player would be stuck on a failed photo: offer the return button.
+      if (live && !hasBackKey(ctx.platform)) showReturn(false);
+    },
+    confirm: async (message) => (live ? ctx.dialogs.confirm(message) : false),
+  };
+
+  const screen = {
+    name: 'result' as const,
+    element,
+    get live() {
+      return live;
+    },
+    setUp() {
+      consume(ctx.store);
+      verdictText.replaceChildren(
+        RESULT_TEXTS.diagnosing,
+        h('ion-spinner', { class: 'progress', attrs: { name: 'crescent' } }),
+      );
+      photo.src = `data:image/jpeg;base64,${picture}`;
+      const jpeg = toBlob(picture);
+      const settings: FaceServiceSettings = {
+        subscriptionKey: ctx.store.get(KEYS.subscriptionKey) ?? '',
+        region: ctx.store.get(KEYS.selectedLocation) ?? '',
+      };
+      const scratch: STR_RESULT = { ...ctx.faceResult };
+      void changePicture(
+        jpeg,
+        settings,
+        scratch,
+        (count) => {
+          if (!live) return;
+          Object.assign(ctx.faceResult, scratch);
+          const verdict = checkFace(count, kind, ctx.faceResult);
+          showVerdict(verdict, ctx.faceResult);
+          if (!verdict.scored || isToBlobFailure(jpeg)) return;
+          void save_high_score_pic(
+            jpeg,
+            kind,
+            ctx.faceResult,
+            (outcome) => {
+              if (!live) return;
+              bestPicture.src = outcome.picture;
+              bestScore.textContent = displayValue(outcome.score);
+              newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
+              resultArea.classList.remove('hidden');
+              showReturn(false);
+            },
+            { store: ctx.store, dialogs: screenDialogs, log: ctx.log },
+          );
+        },
+        {
+          http: ctx.http,
+          dialogs: screenDialogs,
+          log: ctx.log,
+          faceDomain: ctx.settings.faceDomain,
+          stillWanted: () => live,
+        },
+      );
+    },
+    left() {
+      live = false;
+    },
+  };
+
+  backButton.addEventListener('click', () => {
+    if (!live || ctx.nav.top() !== screen) return;
+    const route = returnRule(ctx.store, ctx.clock, ctx.mode);
+    if (route === 'refill') {
+      ctx.nav.push(ctx.screens.refill(), 'fade');
+    } else if (route === 'reset') {
+      void ctx.dialogs.alert(RESET_ALERT).then(() => {
+        if (ctx.nav.top() === screen) ctx.nav.pop('lift');
+      });
+    } else {
+      ctx.nav.pop('lift');
+    }
+  });
+  return screen;
+}

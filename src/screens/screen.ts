@@ -1,0 +1,23 @@
+import type { Transition } from './transitions';
+
+export type ScreenName = 'picker' | 'title' | 'settings' | 'result' | 'refill';
+
+/** One page on the stack. Each push makes a new instance; its set-up runs once, right after the push. */
+export interface Screen {
+  readonly name: ScreenName;
+  /** The page element (class "ion-page"). */
+  readonly element: HTMLElement;
+  setUp?(): void;
+  /** Called once when the screen leaves the stack; late callbacks must then leave every screen alone. */
+  left?(): void;
+  /** False when the back key must not remove this screen. */
+  readonly backKeyPops?: boolean;
+}
+
+/** What a screen may ask of the page stack. */
+export interface Navigator {
+  push(screen: Screen, transition: Transition): void;
+  pop(transition: Transition): void;
+  /** The screen on top once every asked-for push and pop has been applied. */
+  top(): Screen | undefined;
+}

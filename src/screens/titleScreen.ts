@@ -1,0 +1,85 @@
+import { applyDisplayScaling } from '../platform/display';
+import { KEYS } from '../state/keys';
+import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
+import { unawaited } from '../state/stateStore';
+import type { GameContext } from './context';
+import { h, img, LOGO, page } from './dom';
+import type { Screen } from './screen';
+
+export const TITLE_TEXTS = {
+  subtitle: '-Kirabo-',
+  prompt: 'Touch Screen',
+  settings: '設定',
+} as const;
+
+export type TitleContext = Pick<
+  GameContext,
+  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'display'
+> & {
+  /** The banner refresh, run by every title set-up. */
+  setAd(): void;
+};
+
+/**
+ * The screen on top of the picker: logo, the blinking prompt, the settings entry and the plays left.
+ * A tap anywhere but the settings entry lets the player on to the picker, whose grid `onPass` reveals.
+ */
+export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen {
+  const plays = h('div', { class: 'plays-strip', attrs: { 'data-role': 'plays' } });
+  const settingsEntry = h('button', { class: 'settings-entry', attrs: { type: 'button', 'data-role': 'settings' } }, [
+    h('ion-icon', { attrs: { icon: 'cog', 'aria-hidden': 'true' } }),
+    h('span', { text: TITLE_TEXTS.settings }),
+  ]);
+  const footer = h('div', { class: 'title-footer', text: ctx.settings.publisherNotice });
+  const { element, body } = page(
+    'title',
+    [
+      img(LOGO, 'logo'),
+      h('div', { class: 'subtitle', text: TITLE_TEXTS.subtitle }),
+      h('div', { class: 'touch-prompt', text: TITLE_TEXTS.prompt }),
+      settingsEntry,
+      plays,
+    ],
+    [footer],
+  );
+
+  const screen: Screen = {
+    name: 'title',
+    element,
+    // Popping the title by the back key would leave the picker's grid hidden for good.
+    backKeyPops: false,
+    setUp() {
+      ctx.setAd();
+      if (ctx.platform === 'ios') settingsEntry.remove();
+      if (!ctx.store.has(KEYS.subscriptionKey))
+        unawaited(ctx.store.set(KEYS.subscriptionKey, ctx.settings.defaultSubscriptionKey));
+      if (!ctx.store.has(KEYS.selectedLocation))
+        unawaited(ctx.store.set(KEYS.selectedLocation, ctx.settings.defaultLocation));
+      dailyTopUp(ctx.store, ctx.clock, ctx.mode);
+      applyDisplayScaling(body, ctx.display, 100);
+      const display = titleDisplay(ctx.store, ctx.mode);
+      plays.textContent = display.text;
+      if (display.openRefill) ctx.nav.push(ctx.screens.refill(), 'fade');
+    },
+  };
+
+  const onTop = () => ctx.nav.top() === screen;
+
+  element.addEventListener('click', () => {
+    if (!onTop()) return;
+    if (titleGate(ctx.store, ctx.mode)) {
+      ctx.nav.pop('fade');
+      onPass();
+    } else {
+      ctx.nav.push(ctx.screens.refill(), 'fade');
+    }
+  });
+  settingsEntry.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    if (!onTop()) return;
+    void ctx.screens.settings().then((settings) => {
+      if (onTop()) ctx.nav.push(settings, 'lift');
+    });
+  });
+  return screen;
+}
