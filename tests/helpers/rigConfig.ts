@@ -11,7 +11,8 @@ export const AD_PORT = Number(process.env.RIG_AD_PORT ?? 4312);
 export const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
 export const FACE_CONTROL_URL = `http://127.0.0.1:${FACE_PORT}`;
 export const AD_CONTROL_URL = `http://127.0.0.1:${AD_PORT}`;
-export const TEST_OUT_DIR = 'dist-test';
+// A rig of its own (other ports, another output folder) can run beside a first one.
+export const TEST_OUT_DIR = process.env.RIG_OUT_DIR ?? 'dist-test';
 
 export const TEST_SLOTS = {
   bannerIos: '7001',
