@@ -6,6 +6,9 @@ export const MODEL_SIDE = 1024;
 /** Pictures above this many pixels are refused before decoding, so a small file cannot inflate into gigabytes. */
 export const MAX_INPUT_PIXELS = 36_000_000;
 
+// Each picture is decoded once, so libvips' operation cache would only hold memory.
+sharp.cache(false);
+
 export type ImageFormat = 'jpeg' | 'png' | 'gif';
 
 export interface DecodedImage {
