@@ -15,7 +15,7 @@ const PAGE_STACK_PRIORITY = 0;
 const LAST_RESORT_PRIORITY = Number.MIN_SAFE_INTEGER + 1;
 
 interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | undefined): void;
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
 export function createAppEvents(platform: PlatformId): AppEvents {
