@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
-import { parseBuildSettings } from './src/config/settings';
+import { parseBuildSettings } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
 function checkBuildSettings(mode: string): Plugin {

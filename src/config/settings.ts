@@ -1,4 +1,4 @@
-import { isRegionCode, type RegionCode } from './regions';
+import { isRegionCode, type RegionCode } from './regions.ts';
 
 /** Build settings, read from the environment when the game is built. */
 export interface BuildSettings {
