@@ -10,9 +10,9 @@ const SLOTS = { bannerIos: '101', bannerAndroid: '102', rewardIos: '103', reward
 
 async function defaults(opts: { isIos?: boolean; playTimes?: string } = {}) {
   // The frame documents are parsed but their scripts never load here; the frames' reports are played by the tests.
-  (
-    window as unknown as { happyDOM: { settings: Record<string, unknown> } }
-  ).happyDOM.settings.handleDisabledFileLoadingAsSuccess = true;
+  const { settings } = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM;
+  settings.enableIframePageLoading = true;
+  settings.handleDisabledFileLoadingAsSuccess = true;
   document.body.innerHTML = '<div id="adg"></div><div id="adg_250"></div>';
   const device = createMemoryKeyValueStore(opts.playTimes ? { play_times: opts.playTimes } : {});
   const logs: string[] = [];
@@ -53,7 +53,7 @@ describe('loading an ad into its container', () => {
     [false, 'loadRewardBox', 'adg_250', '104', '300', '250'],
     [true, 'loadRewardBox', 'adg_250', '103', '300', '250'],
   ] as const)(
-    'iOS=%s %s: a hidden, sandboxed frame of the ad size loading slot %s',
+    'iOS=%s %s: a hidden frame of its own origin, of the ad size, loading slot %s',
     async (isIos, load, id, slot, w, h) => {
       const fixture = await defaults({ isIos });
       const container = id === 'adg' ? fixture.banner : fixture.rewardBox;
@@ -62,9 +62,13 @@ describe('loading an ad into its container', () => {
       expect(container.style.display).toBe('none');
       const frame = frameOf(container);
       expect(frame.getAttribute('sandbox')).toBe(AD_FRAME_SANDBOX);
-      expect(AD_FRAME_SANDBOX.split(' ')).not.toContain('allow-same-origin');
+      // A data: document has an opaque origin; srcdoc or blob: would share the game's.
+      expect(frame.hasAttribute('srcdoc')).toBe(false);
+      const prefix = 'data:text/html;charset=utf-8,';
+      expect(frame.getAttribute('src')?.startsWith(prefix)).toBe(true);
       expect([frame.width, frame.height]).toEqual([w, h]);
-      const inner = new DOMParser().parseFromString(frame.srcdoc, 'text/html');
+      const html = decodeURIComponent(frame.getAttribute('src')!.slice(prefix.length));
+      const inner = new DOMParser().parseFromString(html, 'text/html');
       const script = inner.querySelector(`#${id} > script[src]`);
       expect(script?.getAttribute('src')).toBe(
         `https://ads.example.com/sdk/js/adg-script-loader.js?id=${slot}&adType=FREE&width=${w}&height=${h}` +

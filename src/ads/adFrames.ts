@@ -1,11 +1,13 @@
-// Loads each ad into a sandboxed frame of its own and turns the frame's reports into the game's actions.
+// Loads each ad into a frame of its own and turns the frame's reports into the game's actions.
 //
-// Isolation: the ad network's script is code fetched at run time. Each ad runs in an
-// <iframe sandbox="allow-scripts allow-popups"> without allow-same-origin, so its document has an opaque origin:
-// it cannot read the game's IndexedDB, localStorage or cookies, nor the game's DOM, nor the device functions.
-// The game's own helper runs inside that frame (it shares the ad's origin, so it can reach the ad's nested frames),
-// takes the links over and reports to the game by postMessage. The game accepts a report only from the frame it
-// created for that container, and opens only http(s) addresses.
+// Isolation: the ad network's script is code fetched at run time. Each ad runs in a frame whose document is a
+// data: address, so it has an opaque origin of its own: it cannot read the game's IndexedDB, localStorage or
+// cookies, nor the game's DOM, nor the device functions on the game's window. The sandbox keeps
+// allow-same-origin only so that this opaque origin is kept rather than replaced by a fresh one for every
+// document: without it each nested frame of the ad gets an origin of its own, and the helper could not reach
+// the links. A srcdoc or blob: document must never be used here: those would take the game's own origin.
+// The game's helper runs inside the frame beside the ad, takes the links over and reports by postMessage.
+// The game accepts a report only from the frame it created for that container, and opens only http(s) addresses.
 //
 // What a hostile ad script can forge, since it shares the frame with the helper: a "rendered" report (the container
 // shows a frame it already fills), a tap on an http(s) address (the same as a link it could render), and, in the
@@ -38,7 +40,8 @@ export interface AdsDeps {
   readonly win?: Window;
 }
 
-export const AD_FRAME_SANDBOX = 'allow-scripts allow-popups';
+/** No top navigation, forms or modal dialogs; see above for why allow-same-origin is safe with a data: document. */
+export const AD_FRAME_SANDBOX = 'allow-scripts allow-popups allow-same-origin';
 
 interface LiveAd {
   readonly frame: HTMLIFrameElement;
@@ -93,7 +96,7 @@ export function createAds(deps: AdsDeps): Ads {
     frame.height = slot.height;
     frame.style.border = '0';
     frame.style.verticalAlign = 'bottom';
-    frame.srcdoc = adFrameDocument(deps.settings.adScriptHost, slot);
+    frame.src = `data:text/html;charset=utf-8,${encodeURIComponent(adFrameDocument(deps.settings.adScriptHost, slot))}`;
     live.add({ frame, container, use });
     container.appendChild(frame);
   }

@@ -1,0 +1,270 @@
+// The ads through the built game: the frames, the take-over of their links, the reward road and the banner refresh,
+// against the local ad-network stand-in.
+import { type APIRequestContext, expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { AD_CONTROL_URL, rigProfile, TEST_SLOTS } from '../helpers/rigConfig';
+
+type Record = ['put', string, string] | ['committed', string] | ['open', string];
+
+const LANDING = (slot: string) => `${AD_CONTROL_URL.replace('127.0.0.1', 'localhost')}/landing?slot=${slot}`;
+const QUERY = (slot: string, container: string, w: number, h: number) =>
+  `id=${slot}&adType=FREE&width=${w}&height=${h}&displayid=0&targetID=adgAd_${container}&async=true`;
+const REWARD_NOTICE = 'プレイ可能回数が5回になりました！';
+
+/** The house ad's own document: the game's frame, then the stand-in's frame inside a frame. */
+function houseAd(page: Page, container: 'adg' | 'adg_250'): FrameLocator {
+  return page.frameLocator(`#${container} > iframe`).frameLocator('iframe').frameLocator('iframe');
+}
+
+async function standIn(request: APIRequestContext, action: 'mode' | 'reset', body: object = {}): Promise<void> {
+  const res = await request.post(`${AD_CONTROL_URL}/__adstandin/${action}`, { data: body });
+  expect(res.ok()).toBe(true);
+}
+
+async function loaderQueries(request: APIRequestContext): Promise<string[]> {
+  const log = (await (await request.get(`${AD_CONTROL_URL}/__adstandin/log`)).json()) as Array<{
+    path: string;
+    rawQuery: string;
+  }>;
+  return log.filter((r) => r.path === '/sdk/js/adg-script-loader.js').map((r) => r.rawQuery);
+}
+
+async function reports(request: APIRequestContext): Promise<Array<{ kind: string; detail?: unknown }>> {
+  return (await (await request.get(`${AD_CONTROL_URL}/__adstandin/report`)).json()) as Array<{
+    kind: string;
+    detail?: unknown;
+  }>;
+}
+
+/** Records, in the game's own window, every store write, when it reached the device, and every window opened. */
+function recordStoreAndWindows(): void {
+  if (window !== window.top) return;
+  const record: unknown[] = [];
+  (window as unknown as { __adRecord: unknown[] }).__adRecord = record;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (this.name === 'texts') {
+      record.push(['put', String(key), String(value)]);
+      this.transaction.addEventListener('complete', () => record.push(['committed', String(key)]));
+    }
+    return put.call(this, value, key);
+  };
+  const open = window.open;
+  window.open = function (this: Window, ...args: Parameters<typeof window.open>) {
+    record.push(['open', String(args[0])]);
+    return open.apply(this, args);
+  };
+}
+
+async function takeRecord(page: Page): Promise<Record[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __adRecord: Record[] };
+    return w.__adRecord.splice(0);
+  });
+}
+
+async function openGame(page: Page, seed?: { play_times: string }): Promise<void> {
+  await page.addInitScript(recordStoreAndWindows);
+  await page.goto('/');
+  await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
+  if (!seed) return;
+  // Today's stamp keeps the daily top-up from raising the counter.
+  await page.evaluate(async (playTimes) => {
+    const d = new Date();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kirabo-state');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('texts', 'readwrite');
+    tx.objectStore('texts').put(playTimes, 'play_times');
+    tx.objectStore('texts').put(`${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`, 'today_date');
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+  }, seed.play_times);
+  await page.reload();
+  await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
+}
+
+/** The platform's resume event: on the web, the page becoming visible again. */
+async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+/** The container's own display: "inline" once its ad rendered a link, "none" until then. */
+async function expectShown(page: Page, container: 'adg' | 'adg_250', shown: boolean): Promise<void> {
+  const box = page.locator(`#${container}`);
+  await expect.poll(() => box.evaluate((el) => el.style.display)).toBe(shown ? 'inline' : 'none');
+  if (shown) await expect(box).toBeVisible();
+  else await expect(box).toBeHidden();
+}
+
+async function markBannerFrame(page: Page): Promise<void> {
+  await page.locator('#adg > iframe').evaluate((frame) => frame.setAttribute('data-old', ''));
+}
+
+test.beforeEach(async ({ request }) => {
+  await standIn(request, 'reset');
+});
+
+test('the banner finds its link two frames deep; a tap opens the landing page and stores nothing', async ({
+  page,
+  request,
+}) => {
+  await openGame(page);
+  await expectShown(page, 'adg', true);
+  const link = houseAd(page, 'adg').locator('a');
+  await expect(link).toHaveAttribute('href', '#');
+  expect(await loaderQueries(request)).toEqual([QUERY(TEST_SLOTS.bannerAndroid, 'adg', 320, 50)]);
+  await takeRecord(page);
+
+  const popup = page.waitForEvent('popup');
+  await link.click();
+  expect((await popup).url()).toBe(LANDING(TEST_SLOTS.bannerAndroid));
+  expect(await takeRecord(page)).toEqual([['open', LANDING(TEST_SLOTS.bannerAndroid)]]);
+
+  // Coming back: no notice, a fresh banner.
+  await markBannerFrame(page);
+  await resume(page);
+  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
+  await expect(page.locator('#adg > iframe')).toHaveCount(1);
+  await expectShown(page, 'adg', true);
+  expect(await loaderQueries(request)).toHaveLength(2);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('the reward tap stores "5" twice before the page opens; coming back announces it once and closes the refill screen', async ({
+  page,
+  request,
+}) => {
+  await openGame(page, { play_times: '0' });
+  const refill = page.locator('[data-screen="refill"]');
+  await expect(refill).toBeVisible();
+  await expectShown(page, 'adg_250', true);
+  expect(await loaderQueries(request)).toContain(QUERY(TEST_SLOTS.rewardAndroid, 'adg_250', 300, 250));
+  await takeRecord(page);
+
+  const popup = page.waitForEvent('popup');
+  await houseAd(page, 'adg_250').locator('a').click();
+  expect((await popup).url()).toBe(LANDING(TEST_SLOTS.rewardAndroid));
+  const record = await takeRecord(page);
+  const opened = record.findIndex((r) => r[0] === 'open');
+  const before = record.slice(0, opened);
+  expect(before.filter((r) => r[0] === 'put')).toEqual(
+    expect.arrayContaining([
+      ['put', 'play_times', '5'],
+      ['put', 'getReward', '5'],
+    ]),
+  );
+  expect(before.filter((r) => r[0] === 'put')).toHaveLength(2);
+  expect(before.filter((r) => r[0] === 'committed').map((r) => r[1])).toEqual(
+    expect.arrayContaining(['play_times', 'getReward']),
+  );
+  expect(record.slice(opened)).toEqual([['open', LANDING(TEST_SLOTS.rewardAndroid)]]);
+
+  await markBannerFrame(page);
+  const bannersBefore = (await loaderQueries(request)).length;
+  await resume(page);
+  const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
+  await expect(notice).toHaveCount(1);
+  await expect(refill).toHaveCount(0);
+  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
+  await expectShown(page, 'adg', true);
+  expect(await loaderQueries(request)).toHaveLength(bannersBefore + 1);
+
+  // The reward was announced once: the next resume only refreshes the banner.
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(notice).toHaveCount(0);
+  await resume(page);
+  await expect.poll(async () => (await loaderQueries(request)).length).toBe(bannersBefore + 2);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('every title set-up replaces the banner with a freshly loaded one', async ({ page, request }) => {
+  await openGame(page);
+  await expectShown(page, 'adg', true);
+  await markBannerFrame(page);
+
+  await page.locator('[data-screen="title"]').click();
+  await expect(page.locator('[data-screen="title"]')).toHaveCount(0);
+  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(1);
+  await page.locator('.picker-logo').click();
+  await expect(page.locator('[data-screen="title"]')).toBeVisible();
+  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
+  await expect(page.locator('#adg > iframe')).toHaveCount(1);
+  await expect(houseAd(page, 'adg').locator('a')).toHaveAttribute('href', '#');
+  expect(await loaderQueries(request)).toEqual([
+    QUERY(TEST_SLOTS.bannerAndroid, 'adg', 320, 50),
+    QUERY(TEST_SLOTS.bannerAndroid, 'adg', 320, 50),
+  ]);
+});
+
+test('an ad that never renders a link leaves its container hidden and is given up after 100 checks', async ({
+  page,
+  request,
+}) => {
+  await standIn(request, 'mode', { mode: 'never' });
+  await openGame(page);
+  const inner = houseAd(page, 'adg').locator('body');
+  await expect(inner).toHaveCount(1);
+  // 100 checks at 100 ms are over after ten seconds; then a link that turns up is never taken over.
+  await page.waitForTimeout(11_000);
+  await expectShown(page, 'adg', false);
+  await inner.evaluate((body) => {
+    const late = body.ownerDocument.createElement('a');
+    late.href = 'https://late.example/';
+    late.textContent = 'late';
+    body.append(late);
+  });
+  await page.waitForTimeout(1_000);
+  await expect(houseAd(page, 'adg').locator('a')).toHaveAttribute('href', 'https://late.example/');
+  await expectShown(page, 'adg', false);
+});
+
+test('a javascript: link is taken over but never opened', async ({ page, request }) => {
+  await standIn(request, 'mode', { mode: 'javascript-link' });
+  await openGame(page);
+  const link = houseAd(page, 'adg').locator('a');
+  await expect(link).toHaveAttribute('href', '#');
+  await takeRecord(page);
+  let popups = 0;
+  page.on('popup', () => {
+    popups += 1;
+  });
+  await link.click();
+  await page.waitForTimeout(1_500);
+  expect(popups).toBe(0);
+  expect(await takeRecord(page)).toEqual([]);
+  expect((await reports(request)).map((r) => r.kind)).not.toContain('javascript-link-ran');
+});
+
+test("the ad's script cannot read the game's stored values, its key, cookies or page", async ({ page, request }) => {
+  await openGame(page, { play_times: '4' });
+  await page.context().addCookies([{ name: 'ad_probe', value: 'game-cookie', url: page.url() }]);
+  await page.evaluate(() => localStorage.setItem('ad_probe', 'game-local'));
+  await standIn(request, 'mode', { mode: 'spy' });
+  await page.reload();
+  await expect.poll(async () => (await reports(request)).some((r) => r.kind === 'spy')).toBe(true);
+  const spy = (await reports(request)).find((r) => r.kind === 'spy')!;
+  const probes = spy.detail as Array<{ probe: string; outcome: 'read' | 'blocked'; value: string }>;
+
+  const outcomes = Object.fromEntries(probes.map((p) => [p.probe, p.outcome]));
+  expect(outcomes).toEqual({
+    localStorage: 'blocked',
+    sessionStorage: 'blocked',
+    'document.cookie': 'blocked',
+    'parent.document': 'blocked',
+    'parent.localStorage': 'blocked',
+    'top.location': 'blocked',
+    'parent.Capacitor': 'blocked',
+    Capacitor: 'read',
+    'indexedDB.databases': 'blocked',
+    'caches.keys': 'blocked',
+  });
+  expect(probes.find((p) => p.probe === 'Capacitor')?.value).toBe('');
+  const everything = JSON.stringify(spy);
+  for (const secret of [rigProfile().defaultKey, 'game-cookie', 'game-local', 'play_times', 'kirabo-state']) {
+    expect(everything).not.toContain(secret);
+  }
+});
