@@ -170,12 +170,11 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
     ctx.mode.uniqueAzureID = false;
     keyInput.value = '';
     regionSelect.value = settings.defaultLocation;
-    await write(
-      store.setMany([
-        [KEYS.subscriptionKey, settings.defaultSubscriptionKey],
-        [KEYS.selectedLocation, settings.defaultLocation],
-      ]),
-    );
+    // The key lives in protected storage, so it is written on its own.
+    await Promise.all([
+      write(store.set(KEYS.subscriptionKey, settings.defaultSubscriptionKey)),
+      write(store.set(KEYS.selectedLocation, settings.defaultLocation)),
+    ]);
   });
 
   return screen;

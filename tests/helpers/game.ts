@@ -99,10 +99,11 @@ export class Game {
     await expect.poll(() => shown.evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')))).toEqual([name]);
   }
 
-  async restart(now?: Date): Promise<void> {
+  /** Closes and reopens the game on the same device (the store stays); `now` moves the clock first. */
+  async restart(now?: Date, top: ScreenName = 'title'): Promise<void> {
     if (now) await this.page.clock.setFixedTime(now);
     await this.page.reload();
-    await this.expectTop('title');
+    await this.expectTop(top);
   }
 
   playsText(): Locator {

@@ -1,5 +1,6 @@
 // Builds the game with the test profile and serves it beside the scripted face stand-in and the ad stand-in.
-// Playwright starts this as its web server.
+// Playwright starts this as its web server. `--build-only` rebuilds the game for a rig that is already
+// running (it serves the output folder from disk), so a change can be tried without restarting the rig.
 import { execFileSync } from 'node:child_process';
 import { preview } from 'vite';
 import { startAdStandIn } from '../../services/ads/server';
@@ -13,6 +14,7 @@ if (!process.env.RIG_SKIP_BUILD) {
   execFileSync('npm', ['run', 'art'], { cwd: ROOT, stdio: 'inherit' });
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: process.env });
 }
+if (process.argv.includes('--build-only')) process.exit(0);
 
 const face = await startFaceStandIn({ port: FACE_PORT, host: '127.0.0.1' });
 const ads = await startAdStandIn({ port: AD_PORT, host: '127.0.0.1' });
