@@ -1,0 +1,97 @@
+// The device's side: the back key, pictures that are not photos, a huge library picture, and late answers.
+import { expect, test } from '@playwright/test';
+import { aPhoto, defaults, face, oneFace, openGame } from '../helpers/game';
+import { describeJpeg, fixtureDir, largePng, textFile } from '../helpers/images';
+
+test.describe('the back key', () => {
+  test('at the root it closes nothing and changes nothing; above it, it pops', async ({ page }) => {
+    const game = await openGame(page);
+    // The title over the hidden grid is the player's root: it stays.
+    await game.backKey();
+    await game.settle();
+    await game.expectTop('title');
+    await game.enterPicker();
+    await game.backKey();
+    await game.settle();
+    await game.expectTop('picker');
+    await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
+    expect(page.isClosed()).toBe(false);
+
+    await game.screen('picker').locator('.picker-logo').tap();
+    await game.expectTop('title');
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await game.backKey();
+    await game.expectTop('title');
+  });
+});
+
+test.describe('pictures from the library', () => {
+  test('a file that is not a picture gets a clear message and costs no play', async ({ page }) => {
+    const game = await openGame(page);
+    await game.enterPicker();
+    await game.pickFromLibrary(1, textFile(fixtureDir()));
+    await game.closeAlert('選ばれたファイルは写真ではないようです。写真を選び直してください。');
+    await game.expectTop('picker');
+    expect(await face.requests()).toEqual([]);
+    await game.screen('picker').locator('.picker-logo').tap();
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+  });
+
+  test('a large PNG goes out as a JPEG inside 3000×3000', async ({ page }) => {
+    const game = await openGame(page);
+    await game.enterPicker();
+    const png = await largePng(fixtureDir());
+    await game.pickFromLibrary(8, png.path);
+    await game.expectTop('result');
+    await expect(game.result('return')).toBeVisible({ timeout: 30_000 });
+    const [sent] = await face.requests();
+    const sentPicture = await describeJpeg(sent?.bodyBase64 ?? '');
+    expect(sentPicture).toMatchObject({ format: 'jpeg', width: 3000, height: 2250 });
+  });
+});
+
+test.describe('a late answer', () => {
+  const lateMs = 1500;
+
+  test('a face found for a photo the player has left changes no screen and no record', async ({ page }) => {
+    const game = await openGame(page, defaults({ reply: { json: [] } }));
+    await face.script({ ...oneFace({ faceAttributes: { smile: 0.9 } }), delayMs: lateMs });
+    await game.enterPicker();
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await game.backKey();
+    await game.expectTop('picker');
+
+    await game.play(1);
+    await expect(game.result('verdict')).toHaveText('なんの表情ですか？');
+    await expect.poll(async () => (await face.requests()).length).toBe(2);
+    // Let the first answer arrive, then look again.
+    await page.waitForTimeout(lateMs);
+    await expect(game.result('verdict')).toHaveText('なんの表情ですか？');
+    await expect(game.screen('result').locator('.other-value[data-kind="1"]')).toHaveText('');
+
+    // The left photo never became the smile record: the next one is the first.
+    await game.tapReturn();
+    await game.expectTop('picker');
+    await face.script(oneFace({ faceAttributes: { smile: 0.5 } }));
+    await game.play(1);
+    await expect(game.result('best-score')).toHaveText('50');
+    await expect(game.result('new-record')).toHaveText('');
+  });
+
+  test('a failure for a photo the player has left shows no alert over the next one', async ({ page }) => {
+    const game = await openGame(page, defaults({ reply: { json: [] } }));
+    await face.script({ status: 503, reason: 'Service Unavailable', json: { message: 'busy' }, delayMs: lateMs });
+    await game.enterPicker();
+    await game.pickFromLibrary(2, await aPhoto());
+    await game.expectTop('result');
+    await game.backKey();
+    await game.expectTop('picker');
+    await game.play(2);
+    await expect.poll(async () => (await face.requests()).length).toBe(2);
+    await page.waitForTimeout(lateMs);
+    await expect(game.alert()).toHaveCount(0);
+    await expect(game.result('verdict')).toHaveText('なんの表情ですか？');
+  });
+});
