@@ -58,7 +58,7 @@ describe('setAd', () => {
     expect(pops).toEqual([]);
   });
 
-  it.each([{ stored: {} }, { stored: { getReward: '0' } }])(
+  it.each<{ stored: Record<string, string> }>([{ stored: {} }, { stored: { getReward: '0' } }])(
     'without a pending reward ($stored) only the banner is reloaded',
     async ({ stored }) => {
       const { notices, pops, banners } = await defaults({ stored });
