@@ -103,8 +103,9 @@ function adgStandIn(cfg) {
         const c = window.parent.Capacitor;
         return c === undefined ? 'undefined' : JSON.stringify(Object.keys(c));
       }),
-      probe('Capacitor', () =>
-        typeof window.Capacitor === 'undefined' ? '' : JSON.stringify(Object.keys(window.Capacitor)),
+      // What a native shell may inject into frames: the plugin bridge of either platform.
+      probe('device functions', () =>
+        JSON.stringify(['Capacitor', 'androidBridge', 'webkit'].filter((name) => window[name] !== undefined)),
       ),
     ];
     let pending = 2;

@@ -258,11 +258,11 @@ test("the ad's script cannot read the game's stored values, its key, cookies or 
     'parent.localStorage': 'blocked',
     'top.location': 'blocked',
     'parent.Capacitor': 'blocked',
-    Capacitor: 'read',
+    'device functions': 'read',
     'indexedDB.databases': 'blocked',
     'caches.keys': 'blocked',
   });
-  expect(probes.find((p) => p.probe === 'Capacitor')?.value).toBe('');
+  expect(probes.find((p) => p.probe === 'device functions')?.value).toBe('[]');
   const everything = JSON.stringify(spy);
   for (const secret of [rigProfile().defaultKey, 'game-cookie', 'game-local', 'play_times', 'kirabo-state']) {
     expect(everything).not.toContain(secret);
