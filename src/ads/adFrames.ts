@@ -14,8 +14,7 @@
 // reward box, a tap on a 250 px high document, which is no more than a real tap on the reward box would grant.
 import type { BuildSettings } from '../config/settings';
 import type { Log } from '../ports';
-import { KEYS } from '../state/keys';
-import { QUOTA } from '../state/quota';
+import { reward } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
 import { adgFrameHelper, type FrameHelperConfig, type FrameMessage } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
@@ -109,10 +108,7 @@ export function createAds(deps: AdsDeps): Ads {
     if (ad.use === 'reward' && bodyHeight === REWARD_BODY_HEIGHT) {
       try {
         // Written before the browser opens: the app may be ended while it is in the background.
-        await deps.store.setMany([
-          [KEYS.playTimes, QUOTA.reward],
-          [KEYS.getReward, QUOTA.reward],
-        ]);
+        await reward(deps.store);
       } catch {
         // The store has logged the refusal; the player still gets the advertiser's page.
       }

@@ -132,7 +132,7 @@ describe('play quota', () => {
 
   it.each(['1', '0', '-3', undefined])('a reward with %s left sets exactly 5 and marks it pending', async (left) => {
     const f = await defaults(left === undefined ? {} : { play_times: left });
-    reward(f.store);
+    await reward(f.store);
     await f.store.settled();
     expect(f.plain.contents()).toEqual({ play_times: '5', getReward: '5' });
   });

@@ -107,12 +107,13 @@ export function returnRule(store: StateStore, clock: Clock, mode: QuotaMode): Re
   return 'reset';
 }
 
-/** Tap on the reward advertisement: the counter is set to 5 and the reward waits to be announced. */
-export function reward(store: StateStore): void {
-  unawaited(
-    store.setMany([
-      [KEYS.playTimes, QUOTA.reward],
-      [KEYS.getReward, QUOTA.reward],
-    ]),
-  );
+/**
+ * Tap on the reward advertisement: the counter is set to 5 and the reward waits to be announced.
+ * Settles when both values are on the device, so the caller can write them before the app goes to the background.
+ */
+export function reward(store: StateStore): Promise<void> {
+  return store.setMany([
+    [KEYS.playTimes, QUOTA.reward],
+    [KEYS.getReward, QUOTA.reward],
+  ]);
 }
