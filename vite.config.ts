@@ -6,6 +6,8 @@ import { parseBuildSettings } from './src/config/settings.ts';
 function checkBuildSettings(mode: string): Plugin {
   return {
     name: 'check-build-settings',
+    // Serving an existing build needs no settings: they are already baked into it.
+    apply: (_config, env) => !env.isPreview,
     configResolved() {
       const result = parseBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) });
       if (!result.ok) {
