@@ -136,24 +136,40 @@ try {
     await context.close();
   }
 
-  // 2. Title time to interactive, cold, 4× CPU slowdown.
+  // 2. Title time to interactive, cold, 4× CPU slowdown. Interactive: the title is on screen with its plays
+  // text and a tap on it is taken (proved by the tap, made at that moment, revealing the picker's grid). Its
+  // fade-in may still be running then; the time until the fade has ended is reported beside it.
   const tti: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const fadedIn: number[] = [];
+  for (let run = 0; run < RUNS * 2; run++) {
+    const tapNow = run % 2 === 0;
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(APP, { waitUntil: 'commit' });
     const at = await page.waitForFunction(
-      () => {
+      (tap) => {
+        const title = document.querySelector<HTMLElement>('ion-nav > [data-screen="title"]');
+        if (!title || !title.querySelector('[data-role="plays"]')?.textContent) return 0;
+        if (tap) {
+          if (title.classList.contains('ion-page-invisible')) return 0;
+          title.click();
+          return performance.now();
+        }
         const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-        const title = shown.length === 1 && shown[0]!.getAttribute('data-screen') === 'title';
-        return title && document.querySelector('[data-role="plays"]')?.textContent ? performance.now() : 0;
+        return shown.length === 1 && shown[0] === title ? performance.now() : 0;
       },
-      undefined,
+      tapNow,
       { polling: 'raf', timeout: 30_000 },
     );
-    tti.push((await at.jsonValue()) as number);
+    const ms = (await at.jsonValue()) as number;
+    if (tapNow) {
+      await page.locator('[data-role="chooser"].revealed').waitFor({ timeout: 10_000 });
+      tti.push(ms);
+    } else {
+      fadedIn.push(ms);
+    }
     await context.close();
   }
 
@@ -178,6 +194,7 @@ try {
     ratio: Math.round((median(app) / median(bare)) * 100) / 100,
     fileChosenToVerdictMs: Math.round(median(fromFile)),
     titleInteractiveMs4xCpu: Math.round(median(tti)),
+    titleFadedInMs4xCpu: Math.round(median(fadedIn)),
     initialJsGzipKb: Math.round(initialKb * 10) / 10,
     initialScripts: scripts.size,
     runs: RUNS,
@@ -188,6 +205,7 @@ try {
   console.log(`  ratio: ${figures.ratio} (target ≤ ${TARGETS.ratio})`);
   console.log(`  file chosen → verdict (includes the re-encode): ${figures.fileChosenToVerdictMs} ms`);
   console.log(`  title interactive, cold, 4× CPU: ${figures.titleInteractiveMs4xCpu} ms (target ≤ ${TARGETS.ttiMs})`);
+  console.log(`  title fade-in ended, cold, 4× CPU: ${figures.titleFadedInMs4xCpu} ms`);
   console.log(
     `  initial JavaScript: ${figures.initialJsGzipKb} KB gzip in ${figures.initialScripts} files (target ≤ ${TARGETS.initialJsKb})`,
   );

@@ -44,14 +44,16 @@ function errorName(err: unknown): string {
  * into protected storage; when protected storage already holds one, that one is newer (every later write goes
  * there) and the plain copy is only deleted.
  */
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+const failed = (error: unknown): Outcome<never> => ({ ok: false, error });
+
 export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, log: Log): Promise<StateStore> {
-  const device = await plain.loadAll();
+  // The two stores are independent: read them side by side, start-up waits for both.
+  const [device, sealed] = await Promise.all([plain.loadAll(), secret.get().then(ok, failed)]);
   let secretValue: string | null = null;
-  try {
-    secretValue = await secret.get();
-  } catch (err) {
-    log.error(`Protected storage could not be read (${errorName(err)})`);
-  }
+  if (sealed.ok) secretValue = sealed.value;
+  else log.error(`Protected storage could not be read (${errorName(sealed.error)})`);
 
   const legacy = device.get(SECRET_KEY);
   if (legacy !== undefined) {
