@@ -12,20 +12,14 @@
 // What a hostile ad script can forge, since it shares the frame with the helper: a "rendered" report (the container
 // shows a frame it already fills), a tap on an http(s) address (the same as a link it could render), and, in the
 // reward box, a tap on a 250 px high document, which is no more than a real tap on the reward box would grant.
+import { isWebAddress } from '../config/addresses';
 import type { BuildSettings } from '../config/settings';
 import type { Log } from '../ports';
 import { reward } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
 import { adgFrameHelper, type FrameHelperConfig, type FrameMessage } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
-import {
-  type AdSlot,
-  type AdUse,
-  adScriptAddress,
-  isOpenableAddress,
-  REWARD_BODY_HEIGHT,
-  slotFor,
-} from './rules/adSlots';
+import { type AdSlot, type AdUse, adScriptAddress, REWARD_BODY_HEIGHT, slotFor } from './rules/adSlots';
 import type { Ads } from './types';
 
 export interface AdsDeps {
@@ -101,7 +95,7 @@ export function createAds(deps: AdsDeps): Ads {
   }
 
   async function onTap(ad: LiveAd, url: string, bodyHeight: number): Promise<void> {
-    if (!isOpenableAddress(url)) {
+    if (!isWebAddress(url)) {
       deps.log.info(`Ad tap ignored: not a web address (${url.slice(0, 40)})`);
       return;
     }

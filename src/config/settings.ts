@@ -1,3 +1,4 @@
+import { isWebAddress } from './addresses.ts';
 import { isRegionCode, type RegionCode } from './regions.ts';
 
 /** Build settings, read from the environment when the game is built. */
@@ -116,10 +117,7 @@ export function parseBuildSettings(raw: RawSettings): SettingsResult {
 
 /** An https address, or http on a loopback host. */
 export function isSafeWebAddress(text: string): boolean {
-  const m = /^(https?):\/\/([^/?#\s]+)(?:[/?#]\S*)?$/i.exec(text);
-  if (!m) return false;
-  const scheme = m[1]!.toLowerCase();
-  const authority = m[2]!;
-  if (authority.includes('@')) return false;
-  return scheme === 'https' || isLoopbackHost(authority);
+  if (!isWebAddress(text)) return false;
+  const [, scheme, authority] = /^(https?):\/\/([^/?#]+)/i.exec(text)!;
+  return scheme!.toLowerCase() === 'https' || isLoopbackHost(authority!);
 }

@@ -1,4 +1,5 @@
 import { Browser } from '@capacitor/browser';
+import { isWebAddress } from '../config/addresses';
 import type { PlatformId } from './platformId';
 
 /** Opening addresses outside the game: the device's browser for ads, a window with an address bar for the cloud page. */
@@ -7,16 +8,6 @@ export interface BrowserWindows {
   openSystem(url: string): void;
   /** A browser window of its own that shows the page's address. */
   openWithAddressBar(url: string): void;
-}
-
-/** Only web pages leave the game: never javascript:, data:, file: or app schemes. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 export function createBrowserWindows(platform: PlatformId, log: { error(message: string): void }): BrowserWindows {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../../config/settings';
-import { adScriptAddress, isOpenableAddress, slotFor } from './adSlots';
+import { adScriptAddress, slotFor } from './adSlots';
 
 function defaults(): BuildSettings['adSlots'] {
   return { bannerIos: '101', bannerAndroid: '102', rewardIos: '103', rewardAndroid: '104' };
@@ -30,38 +30,5 @@ describe('ad slots', () => {
     ['localhost.example.com', 'https'],
   ])('reaches %s over %s', (host, scheme) => {
     expect(adScriptAddress(host, slotFor(defaults(), 'banner', true))).toMatch(new RegExp(`^${scheme}://${host}/`));
-  });
-});
-
-describe('addresses an ad tap may open', () => {
-  it.each([
-    'https://advertiser.example/page?x=1#top',
-    'http://localhost:4312/landing?slot=7002',
-    'HTTPS://EXAMPLE.COM',
-    'https://example.com/mail@example.com',
-  ])('opens %s', (url) => {
-    expect(isOpenableAddress(url)).toBe(true);
-  });
-
-  it.each([
-    'javascript:alert(1)',
-    'JavaScript:alert(1)',
-    ' javascript:alert(1)',
-    'java\nscript:alert(1)',
-    'data:text/html,<script>alert(1)</script>',
-    'file:///etc/passwd',
-    'intent://scan/#Intent;scheme=zxing;end',
-    'about:blank',
-    '#',
-    '',
-    '//example.com/',
-    'https:example.com',
-    'https://',
-    'https://user:pass@example.com/',
-    'https://example.com/\u2028',
-    ' https://example.com/',
-    'https://exa mple.com/',
-  ])('refuses %j', (url) => {
-    expect(isOpenableAddress(url)).toBe(false);
   });
 });

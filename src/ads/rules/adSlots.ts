@@ -38,13 +38,3 @@ export function adScriptAddress(host: string, slot: AdSlot): string {
 
 /** Body height, in pixels, of the document a reward box renders in. */
 export const REWARD_BODY_HEIGHT = 250;
-
-/**
- * Only plain web addresses leave the app; javascript:, data:, file:, intent: and the like are refused.
- * Any whitespace or control character is refused too, since browsers strip those and "java\nscript:" would pass.
- */
-export function isOpenableAddress(url: string): boolean {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-  if (/[\u0000-\u0020\u007f-\u00a0\u2028\u2029]/.test(url)) return false;
-  return /^https?:\/\/[^/?#\\@]+(?:[/?#].*)?$/i.test(url);
-}
