@@ -151,7 +151,8 @@ try {
     const at = await page.waitForFunction(
       (tap) => {
         const title = document.querySelector<HTMLElement>('ion-nav > [data-screen="title"]');
-        if (!title || !title.querySelector('[data-role="plays"]')?.textContent) return 0;
+        const plays = title?.querySelector('[data-role="plays"]')?.textContent;
+        if (!title || !plays) return 0;
         if (tap) {
           if (title.classList.contains('ion-page-invisible')) return 0;
           title.click();
