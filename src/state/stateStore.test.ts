@@ -139,19 +139,31 @@ describe('StateStore', () => {
     expect(f.plain.contents()).toEqual({ play_times: '4' });
   });
 
-  it('keeps the old plain copy when protected storage refuses it, and logs without the key', async () => {
+  it.each([
+    { name: 'refuses the move', readFails: false, writeFails: true, held: null },
+    // What it holds may be newer than the plain copy, so nothing is moved over it.
+    { name: 'cannot be read', readFails: true, writeFails: false, held: 'fedcba9876543210fedcba9876543210' },
+  ])('when protected storage $name, keeps using the plain copy and logs without the key', async (c) => {
     const f = defaults({ subscription_key: OWN_KEY });
+    let held: string | null = c.held;
     const broken: SecretStore = {
-      get: async () => null,
-      set: async () => {
-        throw new Error(`cannot store ${OWN_KEY}`);
+      get: async () => {
+        if (c.readFails) throw new Error('keystore unavailable');
+        return held;
       },
-      remove: async () => undefined,
+      set: async (value) => {
+        if (c.writeFails) throw new Error(`cannot store ${value}`);
+        held = value;
+      },
+      remove: async () => {
+        held = null;
+      },
     };
     const store = await load(f, f.plain, broken);
     expect(store.get('subscription_key')).toBe(OWN_KEY);
     expect(f.plain.contents()).toEqual({ subscription_key: OWN_KEY });
-    await expect(store.set('subscription_key', OWN_KEY)).rejects.toSatisfy(isStoreWriteError);
+    expect(held).toBe(c.held);
+    if (c.writeFails) await expect(store.set('subscription_key', OWN_KEY)).rejects.toSatisfy(isStoreWriteError);
     expect(f.messages.length).toBeGreaterThan(0);
     expect(f.messages.join('\n')).not.toContain(OWN_KEY);
   });

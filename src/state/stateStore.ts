@@ -39,15 +39,15 @@ function errorName(err: unknown): string {
   return typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : typeof err;
 }
 
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+const failed = (error: unknown): Outcome<never> => ({ ok: false, error });
+
 /**
  * Loads both device stores. A subscription key that an earlier installation left in the plain store is moved
  * into protected storage; when protected storage already holds one, that one is newer (every later write goes
  * there) and the plain copy is only deleted.
  */
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
-const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
-const failed = (error: unknown): Outcome<never> => ({ ok: false, error });
-
 export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, log: Log): Promise<StateStore> {
   // The two stores are independent: read them side by side, start-up waits for both.
   const [device, sealed] = await Promise.all([plain.loadAll(), secret.get().then(ok, failed)]);
@@ -57,7 +57,8 @@ export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, 
 
   const legacy = device.get(SECRET_KEY);
   if (legacy !== undefined) {
-    if (secretValue === null) {
+    // Only over a protected store known to be empty: one that could not be read may hold a newer key.
+    if (sealed.ok && secretValue === null) {
       try {
         await secret.set(legacy);
         secretValue = legacy;
@@ -72,7 +73,7 @@ export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, 
         log.error(`The old copy of the subscription key could not be removed (${errorName(err)})`);
       }
     } else {
-      // Moving failed: keep using the old copy rather than lose the key; the next start tries again.
+      // Not moved: keep using the old copy rather than lose the key; the next start tries again.
       secretValue = legacy;
     }
   }
