@@ -1,15 +1,16 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
 import { parseBuildSettings } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
-function checkBuildSettings(mode: string): Plugin {
+function checkBuildSettings(): Plugin {
   return {
     name: 'check-build-settings',
     // Serving an existing build needs no settings: they are already baked into it.
     apply: (_config, env) => !env.isPreview,
-    configResolved() {
-      const result = parseBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) });
+    // The resolved env is exactly what the game gets as import.meta.env (.env files and VITE_* variables).
+    configResolved(config) {
+      const result = parseBuildSettings(config.env);
       if (!result.ok) {
         throw new Error(`Build settings are not valid (see .env.example):\n  ${result.errors.join('\n  ')}`);
       }
@@ -17,16 +18,9 @@ function checkBuildSettings(mode: string): Plugin {
   };
 }
 
-function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(Object.entries(env).filter(([k, v]) => k.startsWith('VITE_') && v !== undefined)) as Record<
-    string,
-    string
-  >;
-}
-
-export default defineConfig(({ mode }) => ({
+export default defineConfig(() => ({
   base: './',
-  plugins: process.env.VITEST ? [] : [checkBuildSettings(mode)],
+  plugins: process.env.VITEST ? [] : [checkBuildSettings()],
   build: {
     target: 'es2022',
     outDir: process.env.GAME_OUT_DIR ?? 'dist',
