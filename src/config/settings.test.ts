@@ -35,6 +35,11 @@ describe('build settings', () => {
   it.each([
     ['VITE_FACE_DOMAIN', 'https://api.example.com'],
     ['VITE_FACE_DOMAIN', 'example.com/path'],
+    // The region is put in front of the domain: "westus.127.0.0.1" is no address at all.
+    ['VITE_FACE_DOMAIN', '127.0.0.1:8101'],
+    ['VITE_FACE_DOMAIN', '127.0.0.1'],
+    ['VITE_FACE_DOMAIN', 'localhost:0'],
+    ['VITE_AD_SCRIPT_HOST', '127.0.0.1:65536'],
     ['VITE_DEFAULT_SUBSCRIPTION_KEY', '0123456789abcdef'],
     ['VITE_DEFAULT_SUBSCRIPTION_KEY', 'g123456789abcdef0123456789abcdef'],
     ['VITE_DEFAULT_LOCATION', 'mars'],

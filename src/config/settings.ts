@@ -52,11 +52,25 @@ export function schemeFor(hostWithPort: string): 'http' | 'https' {
   return isLoopbackHost(hostWithPort) ? 'http' : 'https';
 }
 
+const MAX_PORT = 65535;
+
 function hostSetting(raw: RawSettings, name: SettingName, errors: string[]): string {
   const value = (raw[name] ?? '').trim().toLowerCase();
+  const port = /:([0-9]+)$/.exec(value)?.[1];
   if (!value) errors.push(`${name} is missing (a host name, optionally with :port)`);
-  else if (!HOST_WITH_PORT.test(value))
-    errors.push(`${name} is malformed: "${value}" is not a host name with an optional :port`);
+  else if (!HOST_WITH_PORT.test(value) || (port !== undefined && (Number(port) < 1 || Number(port) > MAX_PORT)))
+    errors.push(`${name} is malformed: "${value}" is not a host name with an optional :port (1 to ${MAX_PORT})`);
+  return value;
+}
+
+/** The face host is region + "." + domain, so the domain must be a name: "westus.127.0.0.1" reaches nothing. */
+function faceDomainSetting(raw: RawSettings, errors: string[]): string {
+  const before = errors.length;
+  const value = hostSetting(raw, 'VITE_FACE_DOMAIN', errors);
+  if (errors.length === before && /(?:^|\.)[0-9]+(?::[0-9]+)?$/.test(value))
+    errors.push(
+      `VITE_FACE_DOMAIN is malformed: "${value}" is an IP address, but the region code is put in front of it; use a name such as localhost:PORT`,
+    );
   return value;
 }
 
@@ -72,7 +86,7 @@ export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false
 /** Checks every setting; the errors name each missing or malformed one. */
 export function parseBuildSettings(raw: RawSettings): SettingsResult {
   const errors: string[] = [];
-  const faceDomain = hostSetting(raw, 'VITE_FACE_DOMAIN', errors);
+  const faceDomain = faceDomainSetting(raw, errors);
 
   const key = (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim();
   if (!key) errors.push('VITE_DEFAULT_SUBSCRIPTION_KEY is missing (32 hexadecimal characters)');
