@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, type MemoryStoreOptions } from '../platform/kvStoreMemory';
 import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import type { KeyValueStore } from '../ports';
 import { loadStateStore } from '../state/stateStore';
-import { type BestScoreOutcome, NEW_RECORD_LABEL, RECORD_NOT_SAVED_MESSAGE, save_high_score_pic } from './bestScore';
+import {
+  type BestScoreOutcome,
+  NEW_RECORD_LABEL,
+  RECORD_NOT_SAVED_MESSAGE,
+  RECORD_WRITE_FAILED_MESSAGE,
+  save_high_score_pic,
+} from './bestScore';
 import type { JpegPicture } from './faceRequest';
 import type { STR_RESULT } from './faceResult';
 import type { ExpressionKind } from './kinds';
@@ -11,10 +18,25 @@ const jpeg = (...bytes: number[]): JpegPicture => ({ type: 'image/jpeg', bytes: 
 const dataUrl = (picture: JpegPicture) => `data:image/jpeg;base64,${Buffer.from(picture.bytes).toString('base64')}`;
 const face = (score: number): STR_RESULT => ({ score, top: 120, left: 64.5, height: 210, width: 200, smile: 3 });
 
-async function defaults(initial: Record<string, string> = {}, opts: MemoryStoreOptions = {}) {
+/** The device store refusing every write, for a reason other than space. */
+function refusingWrites(inner: KeyValueStore): KeyValueStore {
+  return {
+    loadAll: () => inner.loadAll(),
+    setMany: async () => {
+      throw Object.assign(new Error('The database connection is closing'), { name: 'InvalidStateError' });
+    },
+    removeMany: (keys) => inner.removeMany(keys),
+  };
+}
+
+async function defaults(
+  initial: Record<string, string> = {},
+  opts: MemoryStoreOptions = {},
+  device: (plain: KeyValueStore) => KeyValueStore = (plain) => plain,
+) {
   const plain = createMemoryKeyValueStore(initial, opts);
   const alerts: string[] = [];
-  const store = await loadStateStore(plain, createMemorySecretStore(), {
+  const store = await loadStateStore(device(plain), createMemorySecretStore(), {
     info: () => undefined,
     error: () => undefined,
   });
@@ -32,6 +54,7 @@ async function defaults(initial: Record<string, string> = {}, opts: MemoryStoreO
     plain,
     store,
     alerts,
+    deps,
     /** Runs the step to its completion and hands back what the panel receives. */
     save(picture: JpegPicture, kind: ExpressionKind, result: STR_RESULT): Promise<BestScoreOutcome> {
       return new Promise((resolve) => {
@@ -96,23 +119,22 @@ describe('save_high_score_pic', () => {
       () => {
         done = true;
       },
-      {
-        store: f.store,
-        log: { info: () => undefined, error: () => undefined },
-        dialogs: { alert: async () => undefined, confirm: async () => true },
-      },
+      f.deps,
     );
     expect([done, f.store.has('high_pictures_2')]).toEqual([false, false]);
     await running;
     expect(done).toBe(true);
   });
 
-  it('when the device is full, keeps the earlier pair whole, tells the player and still completes', async () => {
+  it.each([
+    { why: 'is full', device: undefined, message: RECORD_NOT_SAVED_MESSAGE },
+    { why: 'fails for another reason', device: refusingWrites, message: RECORD_WRITE_FAILED_MESSAGE },
+  ])('when the device $why, keeps the earlier pair whole, tells the player and still completes', async (c) => {
     const earlier = {
       high_pictures_4: dataUrl(jpeg(9, 9)),
       high_scores_4: '{"score":37,"top":1,"left":2,"height":3,"width":4}',
     };
-    const f = await defaults(earlier, { capacityChars: 200 });
+    const f = await defaults(earlier, { capacityChars: 200 }, c.device);
     const big = jpeg(...new Array(300).fill(7));
     expect(await f.save(big, 4, face(90))).toEqual({
       picture: earlier.high_pictures_4,
@@ -120,7 +142,7 @@ describe('save_high_score_pic', () => {
       newRecord: false,
       storeRefused: true,
     });
-    expect(f.alerts).toEqual([RECORD_NOT_SAVED_MESSAGE]);
+    expect(f.alerts).toEqual([c.message]);
     await f.store.settled();
     expect(f.plain.contents()).toEqual(earlier);
   });
@@ -129,7 +151,7 @@ describe('save_high_score_pic', () => {
     const f = await defaults({}, { capacityChars: 50 });
     const outcome = await f.save(jpeg(...new Array(100).fill(1)), 3, face(60));
     expect(outcome).toEqual({ picture: '', score: undefined, newRecord: false, storeRefused: true });
-    expect(f.alerts).toHaveLength(1);
+    expect(f.alerts).toEqual([RECORD_NOT_SAVED_MESSAGE]);
   });
 
   it.each([

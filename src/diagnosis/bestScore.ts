@@ -1,6 +1,6 @@
 import type { Dialogs, Log } from '../ports';
 import { highPictureKey, highScoreKey } from '../state/keys';
-import type { StateStore } from '../state/stateStore';
+import { isStoreWriteError, type StateStore } from '../state/stateStore';
 import { encodeBase64 } from './base64';
 import type { JpegPicture } from './faceRequest';
 import type { STR_RESULT } from './faceResult';
@@ -34,6 +34,8 @@ export interface BestScoreDeps {
 
 export const NEW_RECORD_LABEL = 'NEW RECORD!!';
 export const RECORD_NOT_SAVED_MESSAGE = '端末の空き容量が足りないため、ベスト記録を保存できませんでした。';
+/** For a refusal that is not a full device: sending the player to free space would not help. */
+export const RECORD_WRITE_FAILED_MESSAGE = 'ベスト記録を保存できませんでした。';
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 export function recordJson(record: BestScoreRecord): string {
@@ -96,9 +98,10 @@ export async function save_high_score_pic(
           [scoreKey, recordJson(record)],
         ]);
         newRecord = beaten;
-      } catch {
+      } catch (err) {
         storeRefused = true;
-        await dialogs.alert(RECORD_NOT_SAVED_MESSAGE).catch(() => undefined);
+        const full = isStoreWriteError(err) && err.full;
+        await dialogs.alert(full ? RECORD_NOT_SAVED_MESSAGE : RECORD_WRITE_FAILED_MESSAGE).catch(() => undefined);
       }
     }
   }
