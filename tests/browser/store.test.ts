@@ -1,0 +1,136 @@
+// The browser's own stores: the subscription key is kept sealed, never as text anywhere the page can read it,
+// and a key an earlier installation left in the plain store is moved out of it.
+import { expect, type Page, test } from '@playwright/test';
+import { defaults, face, Game, openGame } from '../helpers/game';
+import { rigProfile } from '../helpers/rigConfig';
+
+const OWN_KEY = '0123456789abcdef0123456789abcdef';
+
+/**
+ * Every text the origin keeps: IndexedDB keys and values (binary data read as Latin-1 and as UTF-16),
+ * localStorage, sessionStorage and cookies.
+ */
+function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const bytes = (view: Uint8Array) => {
+      found.push(Array.from(view, (b) => String.fromCharCode(b)).join(''));
+      found.push(new TextDecoder('utf-16le').decode(view));
+    };
+    const visit = (value: unknown): void => {
+      if (typeof value === 'string') found.push(value);
+      else if (value instanceof ArrayBuffer) bytes(new Uint8Array(value));
+      else if (ArrayBuffer.isView(value)) bytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      else if (value !== null && typeof value === 'object') for (const v of Object.values(value)) visit(v);
+    };
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await request(indexedDB.open(name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        visit(await request(store.getAll()));
+        visit(await request(store.getAllKeys()));
+      }
+      db.close();
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        found.push(key, storage.getItem(key) ?? '');
+      }
+    }
+    found.push(document.cookie);
+    return found;
+  });
+}
+
+/** What the game's plain store holds, read straight from IndexedDB. */
+function plainStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kirabo-state');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const store = db.transaction('texts', 'readonly').objectStore('texts');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) =>
+          new Promise<unknown[]>((resolve) => {
+            req.onsuccess = () => resolve(req.result);
+          }),
+      ),
+    );
+    db.close();
+    return Object.fromEntries(keys!.map((k, i) => [String(k), values![i]]));
+  });
+}
+
+function holding(texts: string[], secret: string): string[] {
+  return texts.filter((text) => text.includes(secret));
+}
+
+test.describe('the subscription key in the browser', () => {
+  test('the shipped key stored on a fresh install is nowhere in plain text', async ({ page }) => {
+    const game = await openGame(page);
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+    const texts = await storedTexts(page);
+    // The scan does read the game's stores: the day stamp is there.
+    expect(texts).toContain('2024/5/10');
+    expect(holding(texts, rigProfile().defaultKey)).toEqual([]);
+  });
+
+  test('a key an earlier installation left in the plain store is moved out of it and still plays', async ({ page }) => {
+    const setup = defaults({ reply: { json: [] } });
+    await face.reset();
+    await face.script(undefined, setup.reply);
+    await page.clock.setFixedTime(setup.now);
+    // The earlier installation's store, written from a page of the same origin that does not run the game.
+    await page.goto('./image/favicon.png');
+    await page.evaluate(async (key) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('kirabo-state');
+        req.onupgradeneeded = () => req.result.createObjectStore('texts');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('texts', 'readwrite');
+      const texts = tx.objectStore('texts');
+      texts.put(key, 'subscription_key');
+      texts.put('2', 'play_times');
+      texts.put('2024/5/10', 'today_date');
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, OWN_KEY);
+
+    const game = new Game(page);
+    await page.goto('./');
+    await game.expectTop('title');
+    // The moved key is the player's own: unlimited mode.
+    await expect(game.playsText()).toHaveText('あと∞回遊べます');
+    expect(await plainStore(page)).toEqual({
+      play_times: '2',
+      today_date: '2024/5/10',
+      selectedLocation: 'westcentralus',
+    });
+    const texts = await storedTexts(page);
+    expect(texts).toContain('2024/5/10');
+    expect(holding(texts, OWN_KEY)).toEqual([]);
+
+    // Read back from protected storage on the next start, and sent with the next photo.
+    await game.restart();
+    await expect(game.playsText()).toHaveText('あと∞回遊べます');
+    await game.enterPicker();
+    await game.play(1);
+    expect((await face.requests()).at(-1)?.headers['ocp-apim-subscription-key']).toBe(OWN_KEY);
+    expect(holding(await storedTexts(page), OWN_KEY)).toEqual([]);
+  });
+});
