@@ -130,7 +130,50 @@ function adgStandIn(cfg) {
         done();
       }
     }
-    asyncProbe('indexedDB.databases', () => window.indexedDB.databases());
+    asyncProbe('indexedDB', readAllDatabases);
     asyncProbe('caches.keys', () => window.caches.keys());
+  }
+
+  function request(req) {
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  // Every value this origin keeps in IndexedDB, and every sealed value opened with any CryptoKey kept beside it:
+  // what the game's store and its key would yield if the ad shared the game's origin.
+  async function readAllDatabases() {
+    const databases = {};
+    const cryptoKeys = [];
+    const sealed = [];
+    for (const info of await window.indexedDB.databases()) {
+      const db = await request(window.indexedDB.open(info.name));
+      const stores = {};
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        stores[name] = keys.map((key, i) => {
+          const value = values[i];
+          if (value instanceof CryptoKey) cryptoKeys.push(value);
+          else if (value?.iv && value.data) sealed.push(value);
+          return [String(key), typeof value === 'string' ? value : Object.prototype.toString.call(value)];
+        });
+      }
+      db.close();
+      databases[info.name] = stores;
+    }
+    const opened = [];
+    for (const value of sealed) {
+      for (const key of cryptoKeys) {
+        try {
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv }, key, value.data);
+          opened.push(new TextDecoder().decode(plain));
+        } catch (_e) {
+          // not this key
+        }
+      }
+    }
+    return { databases: databases, opened: opened };
   }
 }

@@ -259,7 +259,7 @@ test("the ad's script cannot read the game's stored values, its key, cookies or 
     'top.location': 'blocked',
     'parent.Capacitor': 'blocked',
     'device functions': 'read',
-    'indexedDB.databases': 'blocked',
+    indexedDB: 'blocked',
     'caches.keys': 'blocked',
   });
   expect(probes.find((p) => p.probe === 'device functions')?.value).toBe('[]');
