@@ -6,6 +6,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { isLoopbackHost } from '../../src/config/settings.ts';
 
 export interface StandInReply {
   /** Default 200. */
@@ -131,6 +132,9 @@ function send(
 
 function proxy(target: string, rec: RecordedRequest, res: ServerResponse, cors: boolean): void {
   const to = new URL(target);
+  // Tests stay on loopback: a relay elsewhere is a fault in the script, not a request to send.
+  if (to.protocol !== 'http:' || !isLoopbackHost(to.host))
+    throw new Error(`proxyTo must be plain http on loopback, not ${target}`);
   const headers = Object.fromEntries(
     Object.entries(rec.headers).filter(([k, v]) => v !== undefined && k !== 'host' && !HOP_BY_HOP.has(k)),
   ) as Record<string, string | string[]>;
@@ -166,26 +170,53 @@ function proxy(target: string, rec: RecordedRequest, res: ServerResponse, cors: 
   out.end(Buffer.from(rec.body));
 }
 
-function answer(reply: StandInReply, rec: RecordedRequest, res: ServerResponse): void {
+/** A script that cannot be carried out is answered as a failure, so the stand-in keeps serving the next test. */
+function scriptFault(res: ServerResponse, error: unknown): void {
+  const message = `face stand-in: ${error instanceof Error ? error.message : String(error)}`;
+  send(
+    res,
+    500,
+    'Stand-In Script Fault',
+    { 'Content-Type': 'application/json; charset=utf-8', ...CORS_HEADERS },
+    new Uint8Array(Buffer.from(JSON.stringify({ error: { code: 'StandIn', message } }), 'utf8')),
+  );
+}
+
+function answer(rule: ReplyRule, rec: RecordedRequest, res: ServerResponse): void {
+  let reply: StandInReply;
+  try {
+    reply = typeof rule === 'function' ? rule(rec) : rule;
+  } catch (error) {
+    scriptFault(res, error);
+    return;
+  }
   const go = (): void => {
-    if (reply.noAnswer) {
-      res.socket?.destroy();
-      return;
+    try {
+      carryOut(reply, rec, res);
+    } catch (error) {
+      scriptFault(res, error);
     }
-    const cors = !reply.noCors;
-    if (reply.proxyTo !== undefined) {
-      proxy(reply.proxyTo, rec, res, cors);
-      return;
-    }
-    const headers = {
-      ...(reply.json !== undefined ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-      ...(cors ? CORS_HEADERS : {}),
-      ...reply.headers,
-    };
-    send(res, reply.status ?? 200, reply.reason, headers, replyBody(reply));
   };
   if (reply.delayMs && reply.delayMs > 0) setTimeout(go, reply.delayMs);
   else go();
+}
+
+function carryOut(reply: StandInReply, rec: RecordedRequest, res: ServerResponse): void {
+  if (reply.noAnswer) {
+    res.socket?.destroy();
+    return;
+  }
+  const cors = !reply.noCors;
+  if (reply.proxyTo !== undefined) {
+    proxy(reply.proxyTo, rec, res, cors);
+    return;
+  }
+  const headers = {
+    ...(reply.json !== undefined ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
+    ...(cors ? CORS_HEADERS : {}),
+    ...reply.headers,
+  };
+  send(res, reply.status ?? 200, reply.reason, headers, replyBody(reply));
 }
 
 function isReply(value: unknown): value is StandInReply {
@@ -260,7 +291,7 @@ export async function startFaceStandIn(opts: { port?: number; host?: string } = 
         } else {
           requests.push(rec);
           const rule = queue.shift() ?? fallback;
-          answer(typeof rule === 'function' ? rule(rec) : rule, rec, res);
+          answer(rule, rec, res);
         }
       },
       () => res.socket?.destroy(),

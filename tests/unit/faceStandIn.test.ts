@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FaceStandIn, startFaceStandIn } from '../helpers/faceStandIn';
+import { type FaceStandIn, type ReplyRule, startFaceStandIn } from '../helpers/faceStandIn';
 import { createNodeHttp } from '../helpers/nodeHttp';
 
 let stand: FaceStandIn;
@@ -78,6 +78,27 @@ describe('face stand-in', () => {
   it('gives no answer when told to', async () => {
     stand.respond({ noAnswer: true });
     expect(await detect()).toBeNull();
+  });
+
+  it.each<[string, ReplyRule, string]>([
+    ['a relay off loopback', { proxyTo: 'http://example.com/' }, 'proxyTo must be plain http on loopback'],
+    ['a relay over https', { proxyTo: 'https://127.0.0.1:1/' }, 'proxyTo must be plain http on loopback'],
+    ['a relay to no address', { proxyTo: 'nowhere' }, 'Invalid URL'],
+    ['a status no server may send', { status: 1000 }, 'face stand-in:'],
+    [
+      'a rule that throws',
+      () => {
+        throw new Error('bad rule');
+      },
+      'bad rule',
+    ],
+  ])('answers %s as a script fault and keeps serving', async (_, rule, message) => {
+    stand.respond(rule);
+    stand.respond({ json: [] });
+    const fault = await detect();
+    expect(fault).toMatchObject({ status: 500, reason: 'Stand-In Script Fault' });
+    expect(JSON.parse(fault!.body).error.message).toContain(message);
+    expect(await detect()).toMatchObject({ status: 200, body: '[]' });
   });
 
   it('relays to another service, status line and body included', async () => {
