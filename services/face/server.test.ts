@@ -220,13 +220,22 @@ describe('refusals, in the shapes the cloud service answers with', () => {
     expect(res.body).toEqual({ error: { code: 'BadArgument', message: expect.any(String) } });
   });
 
-  it('does not fetch a picture named by URL', async () => {
+  it.each([
+    ['a URL request', 'application/json', 'http://127.0.0.1:1/face.jpg', 'InvalidURL'],
+    [
+      'a URL request in capitals',
+      'Application/JSON; charset=utf-8',
+      `http://127.0.0.1:1/${'a'.repeat(2048)}`,
+      'InvalidURL',
+    ],
+    ['a URL request over 16 KB', 'APPLICATION/JSON', `http://127.0.0.1:1/${'a'.repeat(20_000)}`, 'BadArgument'],
+  ])('%s fetches nothing and answers 400', async (_name, contentType, url, code) => {
     const res = await call({
-      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url: 'http://127.0.0.1:1/face.jpg' }),
+      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': contentType },
+      body: JSON.stringify({ url }),
     });
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ error: { code: 'InvalidURL' } });
+    expect(res.body).toMatchObject({ error: { code } });
   });
 
   it.each([

@@ -54,6 +54,14 @@ function gatewayError(reply: FastifyReply, status: number, message: string): Fas
   return reply.code(status).send({ statusCode: status, message });
 }
 
+/** Media types are case-insensitive, so "Application/JSON" is a URL request too. */
+function isJsonRequest(req: FastifyRequest): boolean {
+  return String(req.headers['content-type'] ?? '')
+    .trim()
+    .toLowerCase()
+    .startsWith('application/json');
+}
+
 function sameKey(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the key.
   const a = createHash('sha256').update(given).digest();
@@ -97,8 +105,7 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         // A URL request that is too long is still a bad argument, not an image of the wrong size.
-        if (String(req.headers['content-type'] ?? '').startsWith('application/json'))
-          return serviceError(reply, 400, 'BadArgument', 'Request body is too long.');
+        if (isJsonRequest(req)) return serviceError(reply, 400, 'BadArgument', 'Request body is too long.');
         return serviceError(reply, 400, 'InvalidImageSize', MESSAGES.imageSize);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return serviceError(reply, 415, 'BadArgument', MESSAGES.mediaType);
@@ -120,8 +127,7 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       const started = Date.now();
       const parsed = parseDetectQuery(req.query as RawQuery);
       if (!parsed.ok) return serviceError(reply, 400, 'BadArgument', parsed.message);
-      const contentType = String(req.headers['content-type'] ?? '');
-      if (contentType.startsWith('application/json')) return serviceError(reply, 400, 'InvalidURL', MESSAGES.url);
+      if (isJsonRequest(req)) return serviceError(reply, 400, 'InvalidURL', MESSAGES.url);
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length < MIN_IMAGE_BYTES)
         return serviceError(reply, 400, 'InvalidImageSize', MESSAGES.imageSize);
