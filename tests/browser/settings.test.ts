@@ -30,6 +30,15 @@ test.describe('settings', () => {
     await openSettings(game);
     const settings = game.screen('settings');
     await expect(settings.locator('ion-title')).toHaveText('Azure設定');
+    // The title is centred on the toolbar, not set after the back button.
+    const centres = await settings.locator('ion-toolbar').evaluate((toolbar) => {
+      const words = document.createRange();
+      words.selectNodeContents(toolbar.querySelector('ion-title') as Node);
+      const text = words.getBoundingClientRect();
+      const bar = toolbar.getBoundingClientRect();
+      return { text: text.left + text.width / 2, bar: bar.left + bar.width / 2 };
+    });
+    expect(Math.abs(centres.text - centres.bar)).toBeLessThan(2);
     await expect(settings.locator('[data-role="back"]')).toContainText('戻る');
     await expect(settings.locator('.settings-notice p')).toHaveText([
       '以下の設定は「Azure」に詳しい方のみ行ってください。',
@@ -57,6 +66,9 @@ test.describe('settings', () => {
       '入力されたkeyは既に登録されているkeyと異なります。 \n 変更しますか？',
       { useInnerText: true },
     );
+    // Two lines, each keeping its space at the break; the buttons read as written.
+    await game.snapshot('settings-confirm-change');
+    await expect(game.alert().locator('button')).toHaveText(['Cancel', 'OK'], { useInnerText: true });
     await game.alert().locator('button', { hasText: 'Cancel' }).tap();
     await expect(keyInput(game)).toHaveValue('');
 
@@ -73,6 +85,7 @@ test.describe('settings', () => {
     await game.expectTop('title');
     await openSettings(game);
     await expect(keyInput(game)).toHaveAttribute('placeholder', '規定値が設定されています');
+    await expect(settings.last().locator('[data-role="region"] .select-text')).toHaveText('Japan East');
 
     // The region applies to the next photo.
     await game.screen('settings').locator('[data-role="back"]').tap();
