@@ -1,7 +1,7 @@
 // The device's side: the back key, pictures that are not photos, a huge library picture, and late answers.
 import { expect, test } from '@playwright/test';
 import { aPhoto, defaults, face, oneFace, openGame } from '../helpers/game';
-import { describeJpeg, fixtureDir, largePng, textFile } from '../helpers/images';
+import { BLUE, describeJpeg, fixtureDir, largePng, RED, rotatedJpeg, textAsJpeg, textFile } from '../helpers/images';
 
 test.describe('the back key', () => {
   test('at the root it closes nothing and changes nothing; above it, it pops', async ({ page }) => {
@@ -27,28 +27,53 @@ test.describe('the back key', () => {
 });
 
 test.describe('pictures from the library', () => {
-  test('a file that is not a picture gets a clear message and costs no play', async ({ page }) => {
-    const game = await openGame(page);
-    await game.enterPicker();
-    await game.pickFromLibrary(1, textFile(fixtureDir()));
-    await game.closeAlert('選ばれたファイルは写真ではないようです。写真を選び直してください。');
-    await game.expectTop('picker');
-    expect(await face.requests()).toEqual([]);
-    await game.screen('picker').locator('.picker-logo').tap();
-    await expect(game.playsText()).toHaveText('あと5回遊べます');
-  });
+  const notPictures = [
+    { name: 'a text file', file: textFile },
+    { name: 'text named like a JPEG', file: textAsJpeg },
+  ];
+  for (const { name, file } of notPictures) {
+    test(`${name} gets a clear message and costs no play`, async ({ page }) => {
+      const game = await openGame(page);
+      await game.enterPicker();
+      await game.pickFromLibrary(1, file(fixtureDir()));
+      await game.closeAlert('選ばれたファイルは写真ではないようです。写真を選び直してください。');
+      await game.expectTop('picker');
+      expect(await face.requests()).toEqual([]);
+      await game.screen('picker').locator('.picker-logo').tap();
+      await expect(game.playsText()).toHaveText('あと5回遊べます');
+    });
+  }
 
-  test('a large PNG goes out as a JPEG inside 3000×3000', async ({ page }) => {
-    const game = await openGame(page);
-    await game.enterPicker();
-    const png = await largePng(fixtureDir());
-    await game.pickFromLibrary(8, png.path);
-    await game.expectTop('result');
-    await expect(game.result('return')).toBeVisible({ timeout: 30_000 });
-    const [sent] = await face.requests();
-    const sentPicture = await describeJpeg(sent?.bodyBase64 ?? '');
-    expect(sentPicture).toMatchObject({ format: 'jpeg', width: 3000, height: 2250 });
-  });
+  // Red and blue halves tell where the picture's top and left ended up.
+  const RED_THEN_BLUE = { nearStart: RED, nearEnd: BLUE };
+  const pictures = [
+    { name: 'a large PNG', file: (dir: string) => largePng(dir), size: { width: 3000, height: 2250 } },
+    { name: 'a JPEG turned by its EXIF orientation', file: rotatedJpeg, size: { width: 200, height: 400 } },
+    {
+      name: 'a large JPEG turned by its EXIF orientation',
+      file: (dir: string) => rotatedJpeg(dir, 4000, 2000),
+      size: { width: 1500, height: 3000 },
+    },
+  ];
+  for (const { name, file, size } of pictures) {
+    test(`${name} goes out as an upright JPEG inside 3000×3000`, async ({ page }) => {
+      const game = await openGame(page);
+      await game.enterPicker();
+      await game.pickFromLibrary(8, (await file(fixtureDir())).path);
+      await game.expectTop('result');
+      await expect(game.result('return')).toBeVisible({ timeout: 30_000 });
+      const [sent] = await face.requests();
+      const sentPicture = await describeJpeg(sent?.bodyBase64 ?? '');
+      expect(sentPicture).toMatchObject({ format: 'jpeg', ...size });
+      // No orientation left behind that would turn it a second time.
+      expect(sentPicture.orientation ?? 1).toBe(1);
+      for (const at of ['nearStart', 'nearEnd'] as const) {
+        for (const channel of ['r', 'g', 'b'] as const) {
+          expect(Math.abs(sentPicture[at][channel] - RED_THEN_BLUE[at][channel]), `${at}.${channel}`).toBeLessThan(40);
+        }
+      }
+    });
+  }
 });
 
 test.describe('a late answer', () => {

@@ -37,13 +37,13 @@ export async function largePng(dir: string, width = 8000, height = 6000): Promis
 }
 
 /**
- * A JPEG stored 400×200 (left red, right blue) with EXIF orientation 6 (turn 90° clockwise to view).
- * Upright it is 200×400 with red on top and blue below.
+ * A JPEG stored 400×200 unless told (left red, right blue) with EXIF orientation 6 (turn 90° clockwise to
+ * view). Upright it is 200×400 with red on top and blue below.
  */
-export async function rotatedJpeg(dir: string): Promise<PictureFile> {
-  const path = join(dir, 'rotated-exif6.jpg');
-  await (await halves(400, 200)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(path);
-  return { path, uprightWidth: 200, uprightHeight: 400 };
+export async function rotatedJpeg(dir: string, width = 400, height = 200): Promise<PictureFile> {
+  const path = join(dir, `rotated-exif6-${width}x${height}.jpg`);
+  await (await halves(width, height)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(path);
+  return { path, uprightWidth: height, uprightHeight: width };
 }
 
 /** A small upright JPEG inside the box (640×480), which must keep its size. */
