@@ -55,6 +55,41 @@ function recordStoreAndWindows(): void {
   };
 }
 
+interface AdTimer {
+  ms: number | undefined;
+  ticks: number;
+  stopped: boolean;
+}
+
+/** Records, in each ad frame (a data: document), every repeating timer, how often it ran and whether it was stopped. */
+function recordAdTimers(): void {
+  if (location.protocol !== 'data:') return;
+  const timers: AdTimer[] = [];
+  const byId = new Map<number, AdTimer>();
+  (window as unknown as { __adTimers: AdTimer[] }).__adTimers = timers;
+  const set = window.setInterval;
+  const clear = window.clearInterval;
+  window.setInterval = ((fn: () => void, ms?: number) => {
+    const timer: AdTimer = { ms, ticks: 0, stopped: false };
+    timers.push(timer);
+    const id = set.call(
+      window,
+      () => {
+        timer.ticks += 1;
+        fn();
+      },
+      ms,
+    );
+    byId.set(id, timer);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = (id?: number) => {
+    const timer = id === undefined ? undefined : byId.get(id);
+    if (timer) timer.stopped = true;
+    clear.call(window, id);
+  };
+}
+
 async function takeRecord(page: Page): Promise<Record[]> {
   return page.evaluate(() => {
     const w = window as unknown as { __adRecord: Record[] };
@@ -64,6 +99,7 @@ async function takeRecord(page: Page): Promise<Record[]> {
 
 async function openGame(page: Page, seed?: { play_times: string }): Promise<void> {
   await page.addInitScript(recordStoreAndWindows);
+  await page.addInitScript(recordAdTimers);
   await page.goto('/');
   await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
   if (!seed) return;
@@ -208,8 +244,11 @@ test('an ad that never renders a link leaves its container hidden and is given u
   await openGame(page);
   const inner = houseAd(page, 'adg').locator('body');
   await expect(inner).toHaveCount(1);
-  // 100 checks at 100 ms are over after ten seconds; then a link that turns up is never taken over.
-  await page.waitForTimeout(11_000);
+  // 100 checks at 100 ms, then the tick that finds the counter past 100 stops the timer; nothing runs after it.
+  const adFrame = page.frames().find((f) => f.url().startsWith('data:'));
+  expect(adFrame).toBeDefined();
+  const timers = () => adFrame!.evaluate(() => (window as unknown as { __adTimers: AdTimer[] }).__adTimers);
+  await expect.poll(timers, { timeout: 30_000 }).toEqual([{ ms: 100, ticks: 101, stopped: true }]);
   await expectShown(page, 'adg', false);
   await inner.evaluate((body) => {
     const late = body.ownerDocument.createElement('a');
@@ -220,6 +259,7 @@ test('an ad that never renders a link leaves its container hidden and is given u
   await page.waitForTimeout(1_000);
   await expect(houseAd(page, 'adg').locator('a')).toHaveAttribute('href', 'https://late.example/');
   await expectShown(page, 'adg', false);
+  expect(await timers()).toEqual([{ ms: 100, ticks: 101, stopped: true }]);
 });
 
 test('a javascript: link is taken over but never opened', async ({ page, request }) => {
