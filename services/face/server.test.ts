@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedImage } from './decode';
 import type { FaceModel, ModelFace } from './model';
-import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, startFaceService } from './server';
+import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, serialQueue, startFaceService } from './server';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const GAME_QUERY =
@@ -317,6 +317,36 @@ describe('answers', () => {
     const answers = await Promise.all(pictures.map((body) => call({ body })));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect(script.mostAtOnce()).toBe(1);
+  });
+
+  it('starts waiting analyses in the order they came, past a slow one and a failed one', async () => {
+    const enqueue = serialQueue();
+    const started: string[] = [];
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const job = (name: string, work: () => Promise<void> = async () => undefined) =>
+      enqueue(async () => {
+        started.push(name);
+        await work();
+        return name;
+      });
+    const slow = job('slow', () => gate);
+    const failing = job('failing', async () => {
+      throw new Error('model broke');
+    });
+    const rest = ['third', 'fourth'].map((name) => job(name));
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['slow']);
+    release();
+    expect(await Promise.allSettled([slow, failing, ...rest])).toMatchObject([
+      { status: 'fulfilled', value: 'slow' },
+      { status: 'rejected' },
+      { status: 'fulfilled', value: 'third' },
+      { status: 'fulfilled', value: 'fourth' },
+    ]);
+    expect(started).toEqual(['slow', 'failing', 'third', 'fourth']);
   });
 
   it('serves any region name in the host', async () => {

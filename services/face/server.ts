@@ -70,10 +70,10 @@ function sameKey(given: string, expected: string): boolean {
 }
 
 /** Runs jobs one at a time in the order they arrive; a failed job does not stop the next. */
-function serialQueue(): <T>(job: () => Promise<T>) => Promise<T> {
+export function serialQueue(): <T>(job: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return (job) => {
-    const run = tail.then(job, job);
+    const run = tail.then(job);
     tail = run.catch(() => undefined);
     return run;
   };
