@@ -65,7 +65,7 @@ interface AdTimer {
 function recordAdTimers(): void {
   if (location.protocol !== 'data:') return;
   const timers: AdTimer[] = [];
-  const byId = new Map<number, AdTimer>();
+  const byId = new Map<unknown, AdTimer>();
   (window as unknown as { __adTimers: AdTimer[] }).__adTimers = timers;
   const set = window.setInterval;
   const clear = window.clearInterval;
@@ -83,11 +83,11 @@ function recordAdTimers(): void {
     byId.set(id, timer);
     return id;
   }) as typeof window.setInterval;
-  window.clearInterval = (id?: number) => {
-    const timer = id === undefined ? undefined : byId.get(id);
+  window.clearInterval = ((id?: number) => {
+    const timer = byId.get(id);
     if (timer) timer.stopped = true;
     clear.call(window, id);
-  };
+  }) as typeof window.clearInterval;
 }
 
 async function takeRecord(page: Page): Promise<Record[]> {
