@@ -11,10 +11,13 @@ test.describe('a one-face photo', () => {
     await expect(game.playsText()).toHaveText('あと5回遊べます');
     await expect(game.screen('title').locator('.touch-prompt')).toHaveText('Touch Screen');
     await game.snapshot('title');
+    await game.expectStack(['picker', 'title']);
 
     // The grid stays hidden (and untappable) until the title is tapped.
     await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeHidden();
     await game.enterPicker();
+    // The tapped title is gone from the stack, not just hidden.
+    await game.expectStack(['picker']);
     await expect(game.tile(5)).toContainText('嫌そうな');
     await expect(game.tile(5)).toContainText('Dsigust');
     await game.snapshot('picker');
@@ -27,6 +30,7 @@ test.describe('a one-face photo', () => {
     await expect(game.alert()).toHaveCount(0);
 
     await game.play(1);
+    await game.expectStack(['picker', 'result']);
     await expect(game.result('verdict')).toHaveText('ひまわりの様にとても素敵な笑顔ですね。');
     await expect(game.result('score-label')).toHaveText('SCORE ');
     await expect(game.result('score-text')).toHaveText('90');
@@ -49,7 +53,7 @@ test.describe('a one-face photo', () => {
     expect(sent?.headers['content-type']).toBe('application/octet-stream');
 
     await game.tapReturn();
-    await game.expectTop('picker');
+    await game.expectStack(['picker']);
     await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
 
     // A better smile on the same kind beats the record.
@@ -63,7 +67,7 @@ test.describe('a one-face photo', () => {
     await game.tapReturn();
     await game.expectTop('picker');
     await game.screen('picker').locator('.picker-logo').tap();
-    await game.expectTop('title');
+    await game.expectStack(['picker', 'title']);
     await expect(game.playsText()).toHaveText('あと3回遊べます');
     expect(game.problems).toEqual([]);
   });

@@ -36,6 +36,7 @@ test.describe('plays running out', () => {
     await useUpPlays(game, 5);
     await game.tapReturn();
     await expectRefillScreen(game);
+    await game.expectStack(['picker', 'result', 'refill']);
     await game.snapshot('refill');
 
     // The back key leaves the refill screen; the result beneath is still there.
@@ -44,6 +45,7 @@ test.describe('plays running out', () => {
 
     // A restart on the same day: the title set-up itself asks for the refill screen during its own entry.
     await game.restart(undefined, 'refill');
+    await game.expectStack(['picker', 'title', 'refill']);
     await game.backKey();
     await game.expectTop('title');
     await expect(game.playsText()).toHaveText('あと0回遊べます');

@@ -5,10 +5,28 @@ import { rigBuildEnv, rigProfile } from '../helpers/rigConfig';
 
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 const NO_FACE = { json: [] };
+const REGION_LABELS = [
+  'West US',
+  'West US 2',
+  'East US',
+  'East US 2',
+  'West Central US',
+  'South Central US',
+  'West Europe',
+  'North Europe',
+  'Southeast Asia',
+  'East Asia',
+  'Australia East',
+  'Brazil South',
+  'Canada Central',
+  'Central India',
+  'UK South',
+  'Japan East',
+];
 
 async function openSettings(game: Game): Promise<void> {
   await game.screen('title').last().locator('[data-role="settings"]').tap();
-  await game.expectTop('settings');
+  await game.expectStack(['picker', 'title', 'settings']);
 }
 
 function keyInput(game: Game) {
@@ -75,9 +93,7 @@ test.describe('settings', () => {
     // The sixteen regions in order; the choice is stored without confirmation.
     await settings.locator('[data-role="region"]').tap();
     const options = page.locator('ion-select-popover ion-item');
-    await expect(options).toHaveCount(16);
-    await expect(options.first()).toHaveText('West US');
-    await expect(options.last()).toHaveText('Japan East');
+    await expect(options).toHaveText(REGION_LABELS);
     await options.filter({ hasText: 'Japan East' }).tap();
     await expect(settings.locator('[data-role="region"] .select-text')).toHaveText('Japan East');
 

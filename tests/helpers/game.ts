@@ -99,6 +99,21 @@ export class Game {
     await expect.poll(() => shown.evaluateAll((els) => els.map((e) => e.getAttribute('data-screen')))).toEqual([name]);
   }
 
+  /**
+   * The whole page stack from the bottom, once its transitions are over: every page that left it is gone
+   * from ion-nav, and only the top one is shown.
+   */
+  async expectStack(names: readonly ScreenName[]): Promise<void> {
+    const pages = this.page.locator('ion-nav > .ion-page');
+    await expect
+      .poll(() =>
+        pages.evaluateAll((els) =>
+          els.map((e) => `${e.getAttribute('data-screen')}${e.classList.contains('ion-page-hidden') ? '' : '*'}`),
+        ),
+      )
+      .toEqual(names.map((name, i) => (i === names.length - 1 ? `${name}*` : name)));
+  }
+
   /** Closes and reopens the game on the same device (the store stays); `now` moves the clock first. */
   async restart(now?: Date, top: ScreenName = 'title'): Promise<void> {
     if (now) await this.page.clock.setFixedTime(now);
