@@ -79,11 +79,6 @@ export class AppShell implements Navigator {
     return this.stack.at(-1)?.screen;
   }
 
-  /** The names on the stack from the bottom, as asked for. */
-  shape(): string[] {
-    return this.stack.map((e) => e.screen.name);
-  }
-
   /** The device back key: pops with the screen's own transition; the root, or a screen that refuses, stays. */
   back(): void {
     const top = this.stack.at(-1);

@@ -10,7 +10,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { REGIONS } from '../config/regions';
+import { isRegionCode, REGIONS } from '../config/regions';
 import { KEYS } from '../state/keys';
 import type { GameContext } from './context';
 import { h, img, LOGO, page } from './dom';
@@ -158,7 +158,7 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
 
   regionSelect.addEventListener('ionChange', (ev) => {
     const value = (ev as CustomEvent<{ value?: unknown }>).detail.value;
-    if (typeof value === 'string' && REGIONS.some((r) => r.value === value)) {
+    if (typeof value === 'string' && isRegionCode(value)) {
       void write(store.set(KEYS.selectedLocation, value));
     }
   });
