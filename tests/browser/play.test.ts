@@ -24,6 +24,25 @@ test.describe('a one-face photo', () => {
 
     await game.tile(1).tap();
     await expect(page.locator('ion-alert.photo-source-choice .alert-title')).toHaveCount(0);
+    // Two buttons that show only a symbol each, 30 px: the camera first, then the picture.
+    const symbols = await page.locator('ion-alert.photo-source-choice button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const mark = getComputedStyle(button.querySelector('.alert-button-inner') as Element, '::before');
+        return {
+          symbol: button.classList.contains('symbol-camera')
+            ? 'camera'
+            : button.classList.contains('symbol-picture')
+              ? 'picture'
+              : '',
+          text: button.textContent?.trim(),
+          size: `${mark.width} ${mark.height}`,
+          drawn: mark.maskImage.startsWith('url('),
+        };
+      }),
+    );
+    expect(symbols).toEqual(
+      ['camera', 'picture'].map((symbol) => ({ symbol, text: '', size: '30px 30px', drawn: true })),
+    );
     await game.snapshot('choice-dialog');
     await page.locator('ion-alert.photo-source-choice').locator('button.symbol-picture').waitFor();
     await page.keyboard.press('Escape');
