@@ -377,6 +377,33 @@ describe('answers', () => {
   });
 });
 
+describe('stopping', () => {
+  it('closes while an upload is still incomplete, dropping its connection', async () => {
+    const other = await startFaceService({ key: KEY, model: scriptedModel().model });
+    const url = new URL(`${other.url}${DETECT_PATH}`);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: {
+        'Ocp-Apim-Subscription-Key': KEY,
+        'Content-Type': 'image/jpeg',
+        'Content-Length': '5000',
+        // The service's "100 Continue" shows it has read the headers and waits for the body.
+        Expect: '100-continue',
+      },
+    });
+    const dropped = new Promise<void>((resolve) => req.on('close', resolve));
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) => req.on('continue', resolve));
+    req.write(Buffer.alloc(100));
+    await other.close();
+    await dropped;
+    expect(req.destroyed).toBe(true);
+  });
+});
+
 describe('browser pages', () => {
   const origin = 'http://localhost:8100';
 

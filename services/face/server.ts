@@ -85,7 +85,8 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
   const enqueue = serialQueue();
   const log = opts.log ?? (() => undefined);
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_IMAGE_BYTES });
+  // Closing drops open connections too, so a stalled upload cannot hold up stopping the service.
+  const app = Fastify({ logger: false, bodyLimit: MAX_IMAGE_BYTES, forceCloseConnections: true });
   await app.register(cors, {
     origin: opts.origins ?? '*',
     methods: ['POST'],
