@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   // Readiness step, before any screen exists.
   const appEvents = createAppEvents(platform);
   appEvents.onResume(runSetAd);
+  browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
   deriveUnlimited(store, quotaMode, settings.defaultSubscriptionKey);

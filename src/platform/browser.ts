@@ -8,22 +8,33 @@ export interface BrowserWindows {
   openSystem(url: string): void;
   /** A browser window of its own that shows the page's address. */
   openWithAddressBar(url: string): void;
+  /**
+   * Told when the player closes a browser view laid over the game. On iOS that view never sends the game to the
+   * background, so coming back from an advertiser's page fires no resume event: this is the return there.
+   */
+  onClosed(handler: () => void): void;
 }
 
 export function createBrowserWindows(platform: PlatformId, log: { error(message: string): void }): BrowserWindows {
   const refuse = (url: string) => log.error(`not opening a non-web address: ${url.slice(0, 80)}`);
+  const openNative = (url: string) => {
+    Browser.open({ url }).catch(() => window.open(url, '_system'));
+  };
   return {
     openSystem(url) {
       if (!isWebAddress(url)) return refuse(url);
-      if (platform === 'web') {
-        window.open(url, '_blank', 'noopener');
-        return;
-      }
-      void Browser.open({ url }).catch(() => window.open(url, '_system'));
+      if (platform === 'web') window.open(url, '_blank', 'noopener');
+      else openNative(url);
     },
     openWithAddressBar(url) {
       if (!isWebAddress(url)) return refuse(url);
-      window.open(url, '_blank', 'location=yes');
+      // The plugin's view shows the address on a phone; in the browser only the window features ask for it.
+      if (platform === 'web') window.open(url, '_blank', 'location=yes');
+      else openNative(url);
+    },
+    onClosed(handler) {
+      // Android's custom tab pauses the app, so its return already arrives as a resume event.
+      if (platform === 'ios') void Browser.addListener('browserFinished', handler);
     },
   };
 }
