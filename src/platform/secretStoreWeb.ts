@@ -41,8 +41,10 @@ export function createWebSecretStore(opts: WebSecretStoreOptions = {}): SecretSt
     async get() {
       const sealed = await get<Sealed>(SEALED_ID, db);
       if (sealed === undefined) return null;
+      // A store that cannot be read rejects (the caller then leaves it alone); only a seal that no longer
+      // opens counts as no key at all.
+      const key = await keyForSealing();
       try {
-        const key = await keyForSealing();
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
         return new TextDecoder().decode(plain);
       } catch {

@@ -167,4 +167,28 @@ describe('StateStore', () => {
     expect(f.messages.length).toBeGreaterThan(0);
     expect(f.messages.join('\n')).not.toContain(OWN_KEY);
   });
+
+  it('never writes over a protected store it could not read: a key set then lasts for this run only', async () => {
+    const f = defaults();
+    let held: string | null = OWN_KEY;
+    const locked: SecretStore = {
+      get: async () => {
+        throw new Error('keystore locked');
+      },
+      set: async (value) => {
+        held = value;
+      },
+      remove: async () => {
+        held = null;
+      },
+    };
+    const store = await load(f, f.plain, locked);
+    expect(store.has('subscription_key')).toBe(false);
+    await store.set('subscription_key', 'fedcba9876543210fedcba9876543210');
+    expect(store.get('subscription_key')).toBe('fedcba9876543210fedcba9876543210');
+    await store.remove('subscription_key');
+    expect(held).toBe(OWN_KEY);
+    expect(f.plain.contents()).toEqual({});
+    expect(f.messages.join('\n')).not.toContain(OWN_KEY);
+  });
 });

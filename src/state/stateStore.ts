@@ -80,7 +80,21 @@ export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, 
   device.delete(SECRET_KEY);
   if (secretValue !== null) device.set(SECRET_KEY, secretValue);
 
-  return createStateStore(device, plain, secret, log);
+  return createStateStore(device, plain, sealed.ok ? secret : unreadableUntilRestart(secret, log), log);
+}
+
+/**
+ * A protected store that could not be read at start may still hold the player's own key: writing over it (the
+ * title screen fills in the shipped key when it sees none) would lose that key for good. Until the next start the
+ * key therefore lives in memory only.
+ */
+function unreadableUntilRestart(secret: SecretStore, log: Log): SecretStore {
+  let told = false;
+  const keepInMemory = async () => {
+    if (!told) log.error('Protected storage was not readable at start: the subscription key is kept for this run only');
+    told = true;
+  };
+  return { get: () => secret.get(), set: keepInMemory, remove: keepInMemory };
 }
 
 function createStateStore(
