@@ -135,6 +135,7 @@ describe('the eight emotions', () => {
     const face = defaults({ expressions: happy(happiness), landmarks: landmarks({ rightCorner: raise }) });
     const emotion = deriveEmotion(face, mouthGeometry(face.landmarks));
     expect(emotion.contempt).toBeCloseTo(most * (1 - happiness), 2);
+    expect(emotion.happiness).toBeCloseTo(happiness, 3);
     expect(sum(emotion)).toBeCloseTo(1, 2);
   });
 

@@ -121,15 +121,16 @@ export function deriveSmile(face: ModelFace, geometry: MouthGeometry | undefined
 
 /**
  * The eight emotions. Seven are the model's expressions; contempt, which the model lacks, is the one-sided
- * lip-corner raise: that asymmetry takes up to CONTEMPT_MAX_SHARE of whatever is not happiness, and the seven
- * are scaled down by the same amount so the eight still sum to 1.
+ * lip-corner raise: that asymmetry takes up to CONTEMPT_MAX_SHARE of whatever is not happiness, out of the six
+ * other expressions alone, so the eight still sum to 1 and happiness (which the smile rests on) is untouched.
  */
 export function deriveEmotion(face: ModelFace, geometry: MouthGeometry | undefined): Record<Emotion, number> {
   const oneSided = geometry ? ramp(geometry.cornerAsymmetry, CONTEMPT_ASYMMETRY) : 0;
-  const contempt = oneSided * CONTEMPT_MAX_SHARE * (1 - face.expressions.happy);
-  const emotion = { contempt } as Record<Emotion, number>;
+  const taken = oneSided * CONTEMPT_MAX_SHARE;
+  const emotion = { contempt: taken * (1 - face.expressions.happy) } as Record<Emotion, number>;
   for (const [expression, name] of Object.entries(EMOTION_OF) as [Expression, Emotion][]) {
-    emotion[name] = face.expressions[expression] * (1 - contempt);
+    const value = face.expressions[expression];
+    emotion[name] = expression === 'happy' ? value : value * (1 - taken);
   }
   return Object.fromEntries(EMOTIONS.map((e) => [e, fraction(emotion[e])])) as Record<Emotion, number>;
 }
