@@ -1,6 +1,8 @@
 // The ads through the built game: the frames, the take-over of their links, the reward road and the banner refresh,
 // against the local ad-network stand-in.
 import { type APIRequestContext, expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { dayStamp } from '../../src/state/dayStamp';
+import { seedStore } from '../helpers/game';
 import { AD_CONTROL_URL, rigProfile, TEST_SLOTS } from '../helpers/rigConfig';
 
 type Record = ['put', string, string] | ['committed', string] | ['open', string];
@@ -100,27 +102,17 @@ async function takeRecord(page: Page): Promise<Record[]> {
 async function openGame(page: Page, seed?: { play_times: string }): Promise<void> {
   await page.addInitScript(recordStoreAndWindows);
   await page.addInitScript(recordAdTimers);
+  // Today's stamp keeps the daily top-up from raising the counter. The clock is left alone: faking it would
+  // replace the frames' timers that the recorder above counts.
+  if (seed) await seedStore(page, { play_times: seed.play_times, today_date: dayStampOf(new Date()) });
   await page.goto('/');
   await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
-  if (!seed) return;
-  // Today's stamp keeps the daily top-up from raising the counter.
-  await page.evaluate(async (playTimes) => {
-    const d = new Date();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kirabo-state');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('texts', 'readwrite');
-    tx.objectStore('texts').put(playTimes, 'play_times');
-    tx.objectStore('texts').put(`${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`, 'today_date');
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
-  }, seed.play_times);
-  await page.reload();
-  await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
+}
+
+/** The rig's browser runs in Asia/Tokyo, the game's local calendar. */
+function dayStampOf(date: Date): string {
+  const [year, month, day] = date.toLocaleDateString('en-CA', { timeZone: 'Asia/Tokyo' }).split('-').map(Number);
+  return dayStamp({ year: year!, month: month!, day: day! });
 }
 
 /** The platform's resume event: on the web, the page becoming visible again. */

@@ -1,7 +1,7 @@
 // The browser's own stores: the subscription key is kept sealed, never as text anywhere the page can read it,
 // and a key an earlier installation left in the plain store is moved out of it.
 import { expect, type Page, test } from '@playwright/test';
-import { defaults, face, Game, openGame } from '../helpers/game';
+import { defaults, face, Game, openGame, seedStore } from '../helpers/game';
 import { rigProfile } from '../helpers/rigConfig';
 
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
@@ -90,26 +90,8 @@ test.describe('the subscription key in the browser', () => {
     await face.reset();
     await face.script(undefined, setup.reply);
     await page.clock.setFixedTime(setup.now);
-    // The earlier installation's store, written from a page of the same origin that does not run the game.
-    await page.goto('./image/favicon.png');
-    await page.evaluate(async (key) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('kirabo-state');
-        req.onupgradeneeded = () => req.result.createObjectStore('texts');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction('texts', 'readwrite');
-      const texts = tx.objectStore('texts');
-      texts.put(key, 'subscription_key');
-      texts.put('2', 'play_times');
-      texts.put('2024/5/10', 'today_date');
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, OWN_KEY);
+    // The earlier installation's store, as it left it.
+    await seedStore(page, { subscription_key: OWN_KEY, play_times: '2', today_date: '2024/5/10' });
 
     const game = new Game(page);
     await page.goto('./');

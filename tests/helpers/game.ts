@@ -65,6 +65,29 @@ export async function aPhoto(): Promise<string> {
   return photoPath;
 }
 
+/**
+ * Writes texts into the game's plain store before the game first runs, from a page of the same origin that does
+ * not run it, so no write of the game's own can land after them.
+ */
+export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto('./image/favicon.png');
+  await page.evaluate(async (texts) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kirabo-state');
+      req.onupgradeneeded = () => req.result.createObjectStore('texts');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('texts', 'readwrite');
+    for (const [key, value] of Object.entries(texts)) tx.objectStore('texts').put(value, key);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, entries);
+}
+
 /** Opens the game on a fresh store. The clock is fixed; timers and animations run normally. */
 export async function openGame(page: Page, setup: GameSetup = defaults()): Promise<Game> {
   await face.reset();
