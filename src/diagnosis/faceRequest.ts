@@ -122,14 +122,17 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function errorDetail(body: string): string | null {
-  let parsed: unknown;
+/** The body read as JSON; undefined when it is not JSON at all. */
+function parseJson(body: string): unknown {
   try {
-    parsed = JSON.parse(body);
+    return JSON.parse(body);
   } catch {
-    return null;
+    return undefined;
   }
-  const top = asObject(parsed);
+}
+
+function errorDetail(body: string): string | null {
+  const top = asObject(parseJson(body));
   if (top === null) return null;
   return nonEmptyText(top.message) ?? nonEmptyText(asObject(top.error)?.message);
 }
@@ -221,12 +224,7 @@ type DetectAnswer = { readonly count: number; readonly first: FaceValues | null 
 
 /** A success body: a JSON array of faces whose first element is whole; null for anything else. */
 function readDetectAnswer(body: string): DetectAnswer | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
+  const parsed = parseJson(body);
   if (!Array.isArray(parsed)) return null;
   if (parsed.length === 0) return { count: 0, first: null };
   const first = readFace(parsed[0]);
