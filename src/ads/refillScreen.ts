@@ -1,9 +1,8 @@
 import type { GameContext } from '../screens/context';
-import { h, img, LOGO, page } from '../screens/dom';
+import { h, img, LOGO, page, SUBTITLE } from '../screens/dom';
 import type { Screen } from '../screens/screen';
 
 export const REFILL_TEXTS = {
-  subtitle: '-Kirabo-',
   lines: ['今日はもう遊べません…', '明日まで待っていただくか、', '以下の広告をタップするとプレイ回数を5回増やせます！'],
 } as const;
 
@@ -12,7 +11,7 @@ export function createRefillScreen(ctx: Pick<GameContext, 'ads'>): Screen {
   const box = h('div', { id: 'adg_250', class: 'reward-box' });
   const { element } = page('refill', [
     img(LOGO, 'logo'),
-    h('div', { class: 'subtitle', text: REFILL_TEXTS.subtitle }),
+    h('div', { class: 'subtitle', text: SUBTITLE }),
     h(
       'div',
       { class: 'refill-lines' },

@@ -39,3 +39,5 @@ export function page(
 }
 
 export const LOGO = 'image/rogo.png';
+/** The subtitle under the logo on the title and refill screens. */
+export const SUBTITLE = '-Kirabo-';

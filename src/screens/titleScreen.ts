@@ -3,11 +3,10 @@ import { KEYS } from '../state/keys';
 import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
 import { unawaited } from '../state/stateStore';
 import type { GameContext } from './context';
-import { h, img, LOGO, page } from './dom';
+import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
 
 export const TITLE_TEXTS = {
-  subtitle: '-Kirabo-',
   prompt: 'Touch Screen',
   settings: '設定',
 } as const;
@@ -35,7 +34,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     'title',
     [
       img(LOGO, 'logo'),
-      h('div', { class: 'subtitle', text: TITLE_TEXTS.subtitle }),
+      h('div', { class: 'subtitle', text: SUBTITLE }),
       h('div', { class: 'touch-prompt', text: TITLE_TEXTS.prompt }),
       settingsEntry,
       plays,
