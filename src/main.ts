@@ -13,8 +13,6 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { camera, chevronBack, cog, image } from 'ionicons/icons';
 import { createAds } from './ads/adFrames';
-import { createRefillScreen } from './ads/refillScreen';
-import { setAd } from './ads/setAd';
 import { readBuildSettings } from './config';
 import { str_result } from './diagnosis/faceResult';
 import { createAppEvents } from './platform/appEvents';
@@ -24,13 +22,16 @@ import { createSystemClock } from './platform/clock';
 import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
 import { createFetchHttp } from './platform/http';
-import { chooseStores } from './platform/kvStore';
 import { currentPlatform } from './platform/platformId';
+import { createSecretStore } from './platform/secret';
+import { createKeyValueStore } from './platform/store';
 import type { Log } from './ports';
 import { AppShell } from './screens/appShell';
 import type { GameContext, ScreenFactory } from './screens/context';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
+import { createRefillScreen } from './screens/refillScreen';
 import { createResultScreen } from './screens/resultScreen';
+import { setAd } from './screens/setAd';
 import { createTitleScreen } from './screens/titleScreen';
 import { deriveUnlimited, quotaMode } from './state/quota';
 import { loadStateStore } from './state/stateStore';
@@ -56,8 +57,7 @@ async function main(): Promise<void> {
   const settings = readBuildSettings();
   const platform = currentPlatform();
   await platformReady();
-  const stores = chooseStores();
-  const store = await loadStateStore(stores.plain, stores.secret, log);
+  const store = await loadStateStore(createKeyValueStore(), createSecretStore(), log);
 
   const appRoot = document.getElementById('app');
   if (!appRoot) throw new Error('index.html has no #app element');

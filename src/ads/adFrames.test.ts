@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore } from '../platform/kvStoreMemory';
-import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
 import { loadStateStore } from '../state/stateStore';
 import { AD_FRAME_SANDBOX, createAds } from './adFrames';
 import type { FrameMessage } from './frameHelper';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore, type MemoryStoreOptions } from '../platform/kvStoreMemory';
-import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore, type MemoryStoreOptions } from '../platform/store/memory';
 import type { KeyValueStore } from '../ports';
 import { loadStateStore } from '../state/stateStore';
 import {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../config/settings';
-import { createMemoryKeyValueStore } from '../platform/kvStoreMemory';
 import type { PlatformId } from '../platform/platformId';
-import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
 import { createQuotaMode } from '../state/quota';
 import { loadStateStore } from '../state/stateStore';
 import type { Navigator, Screen } from './screen';

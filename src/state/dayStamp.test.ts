@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore } from '../platform/kvStoreMemory';
-import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
 import type { CalendarDate } from '../ports';
 import { comp_date, dayStamp } from './dayStamp';
 import { loadStateStore } from './stateStore';

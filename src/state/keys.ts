@@ -1,5 +1,3 @@
-import type { ExpressionKind } from '../diagnosis/kinds';
-
 /** Every fixed key the game keeps in its store. */
 export const KEYS = {
   playTimes: 'play_times',
@@ -10,17 +8,19 @@ export const KEYS = {
 } as const;
 
 export type FixedKey = (typeof KEYS)[keyof typeof KEYS];
-export type HighScoreKey = `high_scores_${ExpressionKind}`;
-export type HighPictureKey = `high_pictures_${ExpressionKind}`;
+/** An expression kind's number, 1 to 9: the best-score keys carry it, so the numbers never change. */
+export type KindNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+export type HighScoreKey = `high_scores_${KindNumber}`;
+export type HighPictureKey = `high_pictures_${KindNumber}`;
 export type StoreKey = FixedKey | HighScoreKey | HighPictureKey;
 
 /** The one key kept in protected storage instead of the plain store. */
 export const SECRET_KEY = KEYS.subscriptionKey;
 
-export function highScoreKey(kind: ExpressionKind): HighScoreKey {
+export function highScoreKey(kind: KindNumber): HighScoreKey {
   return `high_scores_${kind}`;
 }
 
-export function highPictureKey(kind: ExpressionKind): HighPictureKey {
+export function highPictureKey(kind: KindNumber): HighPictureKey {
   return `high_pictures_${kind}`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore } from '../platform/kvStoreMemory';
-import { createMemorySecretStore } from '../platform/secretStoreMemory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
 import type { KeyValueStore, SecretStore } from '../ports';
 import { isStoreWriteError, loadStateStore, type StoreWriteError } from './stateStore';
 

@@ -1,0 +1,10 @@
+import type { Dialogs } from '../../ports';
+import type { PhotoSource } from '../camera/definitions';
+
+/** The game's dialogs: the plain alert and confirmation, plus the two with buttons of their own. */
+export interface GameDialogs extends Dialogs {
+  /** The camera-or-library choice; null when closed without a choice. */
+  choosePhotoSource(message: string): Promise<PhotoSource | null>;
+  /** A notice with no title and one OK button that fades in and out; resolves once it is shown. */
+  notice(message: string): Promise<void>;
+}

@@ -1,0 +1,85 @@
+import type { Animation } from '@ionic/core/components';
+import { alertController, createAnimation } from '@ionic/core/components';
+import type { GameDialogs } from './definitions';
+
+export type { GameDialogs } from './definitions';
+
+const OK = { text: 'OK', role: 'confirm' } as const;
+const CANCEL = { text: 'Cancel', role: 'cancel' } as const;
+
+function fadeIn(baseEl: HTMLElement): Animation {
+  return fade(baseEl, 0, 1);
+}
+function fadeOut(baseEl: HTMLElement): Animation {
+  return fade(baseEl, 1, 0);
+}
+function fade(baseEl: HTMLElement, from: number, to: number): Animation {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const backdrop = root.querySelector('ion-backdrop');
+  const wrapper = root.querySelector('.alert-wrapper');
+  const parts = createAnimation()
+    .addElement(baseEl)
+    .duration(200)
+    .easing('ease-in-out')
+    .addAnimation(
+      createAnimation()
+        .addElement(wrapper ?? baseEl)
+        .fromTo('opacity', `${from}`, `${to}`),
+    );
+  if (backdrop)
+    parts.addAnimation(
+      createAnimation()
+        .addElement(backdrop)
+        .fromTo('opacity', `${from * 0.32}`, `${to * 0.32}`),
+    );
+  return parts;
+}
+
+export function createIonicDialogs(): GameDialogs {
+  return {
+    async alert(message) {
+      const alert = await alertController.create({ message, buttons: [OK], backdropDismiss: false });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm(message) {
+      const alert = await alertController.create({ message, buttons: [CANCEL, OK], backdropDismiss: false });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    async choosePhotoSource(message) {
+      const alert = await alertController.create({
+        header: '',
+        message,
+        cssClass: 'photo-source-choice',
+        buttons: [
+          {
+            text: '',
+            role: 'camera',
+            cssClass: 'symbol-button symbol-camera',
+            htmlAttributes: { 'aria-label': 'カメラ' },
+          },
+          {
+            text: '',
+            role: 'library',
+            cssClass: 'symbol-button symbol-picture',
+            htmlAttributes: { 'aria-label': '写真' },
+          },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'camera' || role === 'library' ? role : null;
+    },
+    async notice(message) {
+      const alert = await alertController.create({
+        message,
+        buttons: [OK],
+        enterAnimation: fadeIn,
+        leaveAnimation: fadeOut,
+      });
+      await alert.present();
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export type { Http, HttpRequest, HttpResponse } from './definitions';
+export { createFetchHttp } from './web';

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
+import { loadStateStore } from '../state/stateStore';
+import type { Screen, ScreenName } from './screen';
+import { REWARD_NOTICE, setAd } from './setAd';
+
+async function defaults(opts: { stored?: Record<string, string>; top?: ScreenName } = {}) {
+  const store = await loadStateStore(createMemoryKeyValueStore(opts.stored ?? {}), createMemorySecretStore(), {
+    info() {},
+    error() {},
+  });
+  const stack: Screen[] = ['picker', opts.top ?? 'refill'].map((name) => ({
+    name: name as ScreenName,
+    element: document.createElement('div'),
+  }));
+  const notices: string[] = [];
+  const banners: HTMLElement[] = [];
+  const adContainer = document.createElement('div');
+  adContainer.append(document.createElement('iframe'));
+  const pops: string[] = [];
+  setAd({
+    store,
+    dialogs: { notice: async (m) => void notices.push(m) },
+    nav: {
+      push: (s) => void stack.push(s),
+      pop: (t) => {
+        pops.push(`${stack.pop()?.name}/${t}`);
+      },
+      top: () => stack.at(-1),
+    },
+    ads: {
+      loadBanner: (c) => {
+        banners.push(c);
+        expect(c.childElementCount).toBe(0);
+      },
+      loadRewardBox() {},
+    },
+    adContainer,
+    log: { info() {}, error() {} },
+  });
+  return { store, notices, pops, banners, adContainer };
+}
+
+describe('setAd', () => {
+  it('announces a pending reward, clears it and lifts the refill screen away', async () => {
+    const { store, notices, pops, banners, adContainer } = await defaults({ stored: { getReward: '5' } });
+    expect(notices).toEqual([REWARD_NOTICE]);
+    expect(store.has('getReward')).toBe(false);
+    expect(pops).toEqual(['refill/lift']);
+    expect(banners).toEqual([adContainer]);
+  });
+
+  it('with the title on top the reward is announced but nothing is popped', async () => {
+    const { notices, pops } = await defaults({ stored: { getReward: '5' }, top: 'title' });
+    expect(notices).toEqual([REWARD_NOTICE]);
+    expect(pops).toEqual([]);
+  });
+
+  it.each<{ stored: Record<string, string> }>([{ stored: {} }, { stored: { getReward: '0' } }])(
+    'without a pending reward ($stored) only the banner is reloaded',
+    async ({ stored }) => {
+      const { notices, pops, banners } = await defaults({ stored });
+      expect(notices).toEqual([]);
+      expect(pops).toEqual([]);
+      expect(banners).toHaveLength(1);
+    },
+  );
+});
