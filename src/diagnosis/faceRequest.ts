@@ -2,6 +2,7 @@
 import { isRegionCode } from '../config/regions';
 import { schemeFor } from '../config/settings';
 import type { Dialogs, Http, HttpRequest, HttpResponse, Log } from '../ports';
+import type { FaceServiceSettings } from '../state/faceSettings';
 import { decodeBase64 } from './base64';
 import type { STR_RESULT } from './faceResult';
 
@@ -15,10 +16,7 @@ export interface ToBlobFailure {
   readonly reason: string;
 }
 
-export interface FaceServiceSettings {
-  readonly subscriptionKey: string;
-  readonly region: string;
-}
+export type { FaceServiceSettings } from '../state/faceSettings';
 
 export interface FaceRequestDeps {
   http: Http;

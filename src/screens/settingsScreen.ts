@@ -10,7 +10,14 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { isRegionCode, REGIONS } from '../config/regions';
+import { REGIONS } from '../config/regions';
+import {
+  changeKey,
+  changeRegion,
+  FACE_SETTINGS_MESSAGES,
+  playsOnShippedKey,
+  resetFaceSettings,
+} from '../state/faceSettings';
 import { KEYS } from '../state/keys';
 import type { GameContext } from './context';
 import { h, img, LOGO, page } from './dom';
@@ -48,9 +55,7 @@ export const SETTINGS_TEXTS = {
   reset: '既定の設定に戻す',
   placeholderDefault: '規定値が設定されています',
   placeholderOwn: '設定されています',
-  emptyKey: '変更するkeyを入力してください',
-  confirmChange: '入力されたkeyは既に登録されているkeyと異なります。 \n 変更しますか？',
-  confirmReset: '設定を規定値に戻しますか？',
+  ...FACE_SETTINGS_MESSAGES,
 } as const;
 
 export type SettingsContext = Pick<GameContext, 'settings' | 'store' | 'mode' | 'nav' | 'dialogs' | 'browser' | 'log'>;
@@ -65,8 +70,8 @@ interface IonSelectElement extends HTMLElement {
 
 /** The player's own face-service key and region, or both back to the shipped defaults. */
 export function createSettingsScreen(ctx: SettingsContext): Screen {
-  const { store, settings, dialogs } = ctx;
-  const write = (step: Promise<void>) => step.catch((e: unknown) => ctx.log.error(`settings not stored: ${String(e)}`));
+  const { store, settings, dialogs, log } = ctx;
+  const deps = { store, shipped: settings, dialogs, log };
 
   const backButton = h('ion-button', { attrs: { 'data-role': 'back' } }, [
     h('ion-icon', { attrs: { slot: 'start', icon: 'chevron-back' } }),
@@ -128,10 +133,9 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
     element,
     setUp() {
       keyInput.value = '';
-      keyInput.placeholder =
-        store.get(KEYS.subscriptionKey) === settings.defaultSubscriptionKey
-          ? SETTINGS_TEXTS.placeholderDefault
-          : SETTINGS_TEXTS.placeholderOwn;
+      keyInput.placeholder = playsOnShippedKey(store, settings)
+        ? SETTINGS_TEXTS.placeholderDefault
+        : SETTINGS_TEXTS.placeholderOwn;
       regionSelect.value = store.get(KEYS.selectedLocation);
     },
   };
@@ -142,39 +146,21 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
   });
 
   changeButton.addEventListener('click', async () => {
-    const text = keyText();
-    if (text === '') {
-      await dialogs.alert(SETTINGS_TEXTS.emptyKey);
-      return;
-    }
-    // Compared with the shipped key, not the stored one: entering one's own key again asks again.
-    if (text === settings.defaultSubscriptionKey) return;
-    if (await dialogs.confirm(SETTINGS_TEXTS.confirmChange)) {
-      await write(store.set(KEYS.subscriptionKey, text));
-    } else {
-      keyInput.value = '';
-    }
+    if ((await changeKey(keyText(), deps)) === 'declined') keyInput.value = '';
   });
 
   regionSelect.addEventListener('ionChange', (ev) => {
-    const value = (ev as CustomEvent<{ value?: unknown }>).detail.value;
-    if (typeof value === 'string' && isRegionCode(value)) {
-      void write(store.set(KEYS.selectedLocation, value));
-    }
+    void changeRegion((ev as CustomEvent<{ value?: unknown }>).detail.value, deps);
   });
 
   siteButton.addEventListener('click', () => ctx.browser.openWithAddressBar(settings.cloudHomeUrl));
 
   resetButton.addEventListener('click', async () => {
     if (!(await dialogs.confirm(SETTINGS_TEXTS.confirmReset))) return;
-    ctx.mode.uniqueAzureID = false;
+    const done = resetFaceSettings({ ...deps, mode: ctx.mode });
     keyInput.value = '';
     regionSelect.value = settings.defaultLocation;
-    // The key lives in protected storage, so it is written on its own.
-    await Promise.all([
-      write(store.set(KEYS.subscriptionKey, settings.defaultSubscriptionKey)),
-      write(store.set(KEYS.selectedLocation, settings.defaultLocation)),
-    ]);
+    await done;
   });
 
   return screen;

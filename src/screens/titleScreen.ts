@@ -1,7 +1,6 @@
 import { applyDisplayScaling } from '../platform/display';
-import { KEYS } from '../state/keys';
+import { fillDefaults } from '../state/faceSettings';
 import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
-import { unawaited } from '../state/stateStore';
 import type { GameContext } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
@@ -50,10 +49,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     setUp() {
       ctx.setAd();
       if (ctx.platform === 'ios') settingsEntry.remove();
-      if (!ctx.store.has(KEYS.subscriptionKey))
-        unawaited(ctx.store.set(KEYS.subscriptionKey, ctx.settings.defaultSubscriptionKey));
-      if (!ctx.store.has(KEYS.selectedLocation))
-        unawaited(ctx.store.set(KEYS.selectedLocation, ctx.settings.defaultLocation));
+      fillDefaults(ctx.store, ctx.settings);
       dailyTopUp(ctx.store, ctx.clock, ctx.mode);
       applyDisplayScaling(body, ctx.display, 100);
       const display = titleDisplay(ctx.store, ctx.mode);

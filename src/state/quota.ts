@@ -1,5 +1,6 @@
 import type { Clock } from '../ports';
 import { comp_date, dayStamp } from './dayStamp';
+import { playsOnOwnKey } from './faceSettings';
 import { KEYS } from './keys';
 import { type StateStore, unawaited } from './stateStore';
 
@@ -41,8 +42,7 @@ function hasPlays(store: StateStore): boolean {
 
 /** Readiness: unlimited when a key is stored and it is not the shipped one. */
 export function deriveUnlimited(store: StateStore, mode: QuotaMode, defaultKey: string): boolean {
-  const key = store.get(KEYS.subscriptionKey);
-  mode.uniqueAzureID = key !== undefined && key !== defaultKey;
+  mode.uniqueAzureID = playsOnOwnKey(store, { defaultSubscriptionKey: defaultKey });
   return mode.uniqueAzureID;
 }
 
