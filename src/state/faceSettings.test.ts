@@ -22,7 +22,10 @@ async function defaults(stored: Record<string, string> = {}, confirmAnswer = tru
   const shown: string[] = [];
   const dialogs = {
     alert: async (m: string) => void shown.push(m),
-    confirm: async (m: string) => (shown.push(m), confirmAnswer),
+    confirm: async (m: string) => {
+      shown.push(m);
+      return confirmAnswer;
+    },
   };
   return { plain, secret, store, shown, log, deps: { store, shipped: SHIPPED, dialogs, log } };
 }
