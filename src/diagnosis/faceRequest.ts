@@ -98,6 +98,11 @@ export function buildDetectRequest(
 ): HttpRequest {
   const problem = settingsProblem(settings);
   if (problem !== null) throw new RangeError(problem);
+  return detectRequest(picture, settings, faceDomain);
+}
+
+/** The request for settings already found sound. */
+function detectRequest(picture: JpegPicture, settings: FaceServiceSettings, faceDomain: string): HttpRequest {
   const host = `${settings.region}.${faceDomain}`;
   return {
     method: 'POST',
@@ -258,7 +263,7 @@ export function changePicture(
 
     let response: HttpResponse | null;
     try {
-      response = await deps.http.send(buildDetectRequest(picture, settings, deps.faceDomain));
+      response = await deps.http.send(detectRequest(picture, settings, deps.faceDomain));
     } catch {
       response = null;
     }

@@ -1,12 +1,9 @@
-import { NEW_RECORD_LABEL, save_high_score_pic } from '../diagnosis/bestScore';
-import { changePicture, type FaceServiceSettings, isToBlobFailure, toBlob } from '../diagnosis/faceRequest';
-import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
+import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
+import { displayValue } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
-import { checkFace, type Verdict } from '../diagnosis/verdict';
+import { type PlayView, play } from '../diagnosis/play';
 import { hasBackKey } from '../platform/platformId';
-import type { Dialogs } from '../ports';
-import { KEYS } from '../state/keys';
-import { consume, RESET_ALERT, returnRule } from '../state/quota';
+import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
 import { h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
@@ -26,17 +23,8 @@ export type ResultContext = Pick<
   'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'faceResult'
 >;
 
-/**
- * Where a play happens. The screen is live from its push until it leaves the stack: the face request fills a
- * scratch copy of the shared record, which is committed only while the screen is live, so a late answer for a
- * photo the player has left never touches the record, a dialog, or a later photo's screen.
- */
-export function createResultScreen(
-  ctx: ResultContext,
-  picture: string,
-  icon: string,
-  kind: ExpressionKind,
-): Screen & { readonly live: boolean } {
+/** Where a play happens: the screen is live from its push until it leaves the stack, and the play shows only then. */
+export function createResultScreen(ctx: ResultContext, picture: string, icon: string, kind: ExpressionKind): Screen {
   const verdictText = h('div', { class: 'verdict', attrs: { 'data-role': 'verdict' } });
   const waitingText = h('div', { class: 'waiting', attrs: { 'data-role': 'waiting' }, text: RESULT_TEXTS.waiting });
   const scoreLabel = h('span', { class: 'score-label', attrs: { 'data-role': 'score-label' } });
@@ -91,77 +79,51 @@ export function createResultScreen(
     returnArea.classList.toggle('extra-margin', extraMargin);
   };
 
-  const showVerdict = (verdict: Verdict, record: STR_RESULT) => {
-    verdictText.textContent = verdict.message;
-    waitingText.textContent = '';
-    scoreLabel.textContent = verdict.scoreLabel;
-    scoreText.textContent = verdict.scoreText;
-    for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
-    if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
-  };
-
-  // The failure alert belongs to this photo: once the player has left, it is not shown over a later screen.
-  const screenDialogs: Dialogs = {
-    alert: async (message) => {
-      if (!live) return;
-      await ctx.dialogs.alert(message);
+  const view: PlayView = {
+    verdict(verdict, record) {
+      verdictText.textContent = verdict.message;
+      waitingText.textContent = '';
+      scoreLabel.textContent = verdict.scoreLabel;
+      scoreText.textContent = verdict.scoreText;
+      for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
+      if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
+    },
+    best(outcome) {
+      bestPicture.src = outcome.picture;
+      bestScore.textContent = displayValue(outcome.score);
+      newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
+      resultArea.classList.remove('hidden');
+      showReturn(false);
+    },
+    alertClosed() {
       // Without a back key the player would be stuck on a failed photo: offer the return button.
-      if (live && !hasBackKey(ctx.platform)) showReturn(false);
+      if (!hasBackKey(ctx.platform)) showReturn(false);
     },
-    confirm: async (message) => (live ? ctx.dialogs.confirm(message) : false),
   };
 
-  const screen = {
-    name: 'result' as const,
+  const screen: Screen = {
+    name: 'result',
     element,
-    get live() {
-      return live;
-    },
     setUp() {
-      consume(ctx.store);
       verdictText.replaceChildren(
         RESULT_TEXTS.diagnosing,
         h('ion-spinner', { class: 'progress', attrs: { name: 'crescent' } }),
       );
       photo.src = `data:image/jpeg;base64,${picture}`;
-      const jpeg = toBlob(picture);
-      const settings: FaceServiceSettings = {
-        subscriptionKey: ctx.store.get(KEYS.subscriptionKey) ?? '',
-        region: ctx.store.get(KEYS.selectedLocation) ?? '',
-      };
-      const scratch: STR_RESULT = { ...ctx.faceResult };
-      void changePicture(
-        jpeg,
-        settings,
-        scratch,
-        (count) => {
-          if (!live) return;
-          Object.assign(ctx.faceResult, scratch);
-          const verdict = checkFace(count, kind, ctx.faceResult);
-          showVerdict(verdict, ctx.faceResult);
-          if (!verdict.scored || isToBlobFailure(jpeg)) return;
-          void save_high_score_pic(
-            jpeg,
-            kind,
-            ctx.faceResult,
-            (outcome) => {
-              if (!live) return;
-              bestPicture.src = outcome.picture;
-              bestScore.textContent = displayValue(outcome.score);
-              newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
-              resultArea.classList.remove('hidden');
-              showReturn(false);
-            },
-            { store: ctx.store, dialogs: screenDialogs, log: ctx.log },
-          );
-        },
+      const { store, http, dialogs, log } = ctx;
+      void play(
+        picture,
+        kind,
+        ctx.faceResult,
         {
-          http: ctx.http,
-          dialogs: screenDialogs,
-          log: ctx.log,
+          store,
+          http,
+          dialogs,
+          log,
           faceDomain: ctx.settings.faceDomain,
-          stillWanted: () => live,
+          live: () => live,
         },
+        view,
       );
     },
     left() {

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { documentedFace } from '../../tests/helpers/faceStandIn';
+import { memoryStateStore, silentLog } from '../../tests/helpers/unitFixtures';
+import type { HttpResponse } from '../ports';
+import { encodeBase64 } from './base64';
+import type { BestScoreOutcome } from './bestScore';
+import { createFaceResult } from './faceResult';
+import { type PlayView, play } from './play';
+import type { Verdict } from './verdict';
+
+const JPEG = encodeBase64(Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
+const ok = (faces: unknown[]): HttpResponse => ({ status: 200, reason: 'OK', body: JSON.stringify(faces) });
+
+/** A live screen on a fresh install with 3 plays, the shipped key and a region; the service answers `answer`. */
+async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
+  const { store } = await memoryStateStore({ play_times: '3', selectedLocation: 'westus', subscription_key: 'k' });
+  let live = true;
+  let answerNow: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => {
+    answerNow = resolve;
+  });
+  const seen: string[] = [];
+  const alerts: string[] = [];
+  const view: PlayView = {
+    verdict: (v: Verdict) => seen.push(`verdict ${v.scored ? v.scoreText : v.message}`),
+    best: (o: BestScoreOutcome) => seen.push(`best ${o.score}`),
+    alertClosed: () => seen.push('alert closed'),
+  };
+  const record = createFaceResult();
+  const deps = {
+    store,
+    http: {
+      send: async () => {
+        await answered;
+        return answer;
+      },
+    },
+    dialogs: { alert: async (m: string) => void alerts.push(m), confirm: async () => true },
+    log: silentLog,
+    faceDomain: 'face.example.com',
+    live: () => live,
+  };
+  return {
+    store,
+    seen,
+    alerts,
+    record,
+    leave: () => {
+      live = false;
+    },
+    answerNow,
+    run: (picture = JPEG) => play(picture, 1, record, deps, view),
+  };
+}
+
+describe('play', () => {
+  it('uses up a play, shows the verdict, then the best score', async () => {
+    const f = await defaults();
+    const running = f.run();
+    expect(f.store.get('play_times')).toBe('2');
+    f.answerNow();
+    await running;
+    expect(f.record.smile).toBeTypeOf('number');
+    expect(f.seen).toEqual([`verdict ${f.record.smile}`, `best ${f.record.smile}`]);
+    expect(f.store.get('high_scores_1')).toContain(`"score":${f.record.smile}`);
+  });
+
+  it('drops an answer that lands after the screen has left: no record, no alert, nothing shown', async () => {
+    for (const answer of [ok([documentedFace()]), { status: 500, reason: 'Boom', body: '' }]) {
+      const f = await defaults(answer);
+      const running = f.run();
+      f.leave();
+      f.answerNow();
+      await running;
+      expect(f.seen).toEqual([]);
+      expect(f.alerts).toEqual([]);
+      expect(f.record).toEqual(createFaceResult());
+      expect(f.store.has('high_scores_1')).toBe(false);
+    }
+  });
+
+  it('a failure is told once; closing its alert is reported', async () => {
+    const f = await defaults({ status: 500, reason: 'Boom', body: '' });
+    f.answerNow();
+    await f.run();
+    expect(f.alerts).toEqual(['Boom (500): ']);
+    expect(f.seen).toEqual(['alert closed']);
+  });
+
+  it('a picture that is not base64 never goes out', async () => {
+    const f = await defaults();
+    await f.run('not base64!');
+    expect(f.alerts).toEqual(['Error. 写真を読み込めませんでした。別の写真でお試しください。']);
+    expect(f.seen).toEqual(['alert closed']);
+    expect(f.store.get('play_times')).toBe('2');
+  });
+});

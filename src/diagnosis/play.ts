@@ -1,0 +1,72 @@
+// One play as one sequence: a play is used up, the photo goes to the face service, the verdict comes back, and
+// with exactly one face the best score is compared and kept. The result screen only shows what it is handed.
+import type { Dialogs, Http, Log } from '../ports';
+import { faceServiceSettings } from '../state/faceSettings';
+import { consume } from '../state/quota';
+import type { StateStore } from '../state/stateStore';
+import { type BestScoreOutcome, save_high_score_pic } from './bestScore';
+import { changePicture, type FaceRequestDeps, isToBlobFailure, toBlob } from './faceRequest';
+import type { STR_RESULT } from './faceResult';
+import type { ExpressionKind } from './kinds';
+import { checkFace, type Verdict } from './verdict';
+
+export interface PlayDeps {
+  readonly store: StateStore;
+  readonly http: Http;
+  readonly dialogs: Dialogs;
+  readonly log: Log;
+  /** The face service's regional domain (build setting). */
+  readonly faceDomain: string;
+  /**
+   * False once the photo's screen has left the stack. A late answer is then dropped: it touches neither the
+   * record nor a dialog nor a later photo's screen.
+   */
+  readonly live: () => boolean;
+}
+
+/** What the result screen shows as the play goes on; called only while the screen is live. */
+export interface PlayView {
+  verdict(verdict: Verdict, record: STR_RESULT): void;
+  best(outcome: BestScoreOutcome): void;
+  /** A failure alert has been closed. */
+  alertClosed(): void;
+}
+
+/** The play for one photo (base64 JPEG text) of one kind; the shared record receives the first face's values. */
+export async function play(
+  picture: string,
+  kind: ExpressionKind,
+  record: STR_RESULT,
+  deps: PlayDeps,
+  view: PlayView,
+): Promise<void> {
+  const { live } = deps;
+  const dialogs: Dialogs = {
+    alert: async (message) => {
+      if (!live()) return;
+      await deps.dialogs.alert(message);
+      if (live()) view.alertClosed();
+    },
+    confirm: async (message) => live() && deps.dialogs.confirm(message),
+  };
+  const request: FaceRequestDeps = { ...deps, dialogs, stillWanted: live };
+
+  consume(deps.store);
+  const jpeg = toBlob(picture);
+  const settings = faceServiceSettings(deps.store);
+  // A picture that is not base64 JPEG text never goes out; the face request tells the player so.
+  if (isToBlobFailure(jpeg)) return changePicture(jpeg, settings, record, () => undefined, request);
+
+  const count = await new Promise<number | null>((resolve) => {
+    void changePicture(jpeg, settings, record, resolve, request).then(() => resolve(null));
+  });
+  if (count === null || !live()) return;
+  const verdict = checkFace(count, kind, record);
+  view.verdict(verdict, record);
+  if (!verdict.scored) return;
+
+  const outcome = await new Promise<BestScoreOutcome>((resolve) => {
+    void save_high_score_pic(jpeg, kind, record, resolve, { store: deps.store, dialogs, log: deps.log });
+  });
+  if (live()) view.best(outcome);
+}
