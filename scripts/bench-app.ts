@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { DETECT_PATH } from '../src/diagnosis/faceRequest';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 
@@ -105,7 +106,7 @@ async function barePost(page: Page, base64: string): Promise<number> {
       await res.text();
       return performance.now() - t0;
     },
-    { text: base64, url: `http://westcentralus.localhost:${PORTS.face}/face/v1.0/detect` },
+    { text: base64, url: `http://westcentralus.localhost:${PORTS.face}${DETECT_PATH}` },
   );
 }
 

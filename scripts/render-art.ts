@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { EXPRESSION_KINDS } from '../src/diagnosis/kinds';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ART = join(ROOT, 'art');
@@ -18,7 +19,8 @@ interface Picture {
   readonly height: number;
 }
 
-const FACES = ['smile', 'anger', 'contempt', 'fear', 'disgust', 'neutral', 'happiness', 'sadness', 'suprise'] as const;
+// The nine icons are the ones the kinds' table names ("image/smile.png" is drawn from art/smile.svg).
+const FACES = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').replace(/\.png$/, ''));
 
 const PICTURES: readonly Picture[] = [
   ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256 })),

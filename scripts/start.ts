@@ -1,20 +1,16 @@
 // `npm start`: builds the game with the local profile and serves it with the local face service and the ad
 // stand-in, all on loopback. Ctrl-C stops everything.
 //   Ports: KIRABO_APP_PORT (8100), KIRABO_FACE_PORT (8101), KIRABO_AD_PORT (8102).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
 import { startAdStandIn } from '../services/ads/server';
 import { loadFaceModel } from '../services/face/model';
 import { startFaceService } from '../services/face/server';
+import { buildGame, HOST, loopbackBuildEnv, ROOT, serveGame, stopAllOnSignal } from './localGame';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = 'dist-local';
 const KEY_FILE = join(ROOT, '.local', 'default-key');
-const HOST = '127.0.0.1';
 
 function port(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -42,48 +38,16 @@ function defaultKey(): string {
   return key;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
-    );
-  });
-}
-
 const key = defaultKey();
-const localProfile: Record<string, string> = {
-  GAME_OUT_DIR: OUT_DIR,
-  VITE_FACE_DOMAIN: `localhost:${FACE_PORT}`,
-  VITE_DEFAULT_SUBSCRIPTION_KEY: key,
-  VITE_DEFAULT_LOCATION: 'westcentralus',
-  VITE_AD_SCRIPT_HOST: `localhost:${AD_PORT}`,
-  VITE_AD_SLOT_BANNER_IOS: '1001',
-  VITE_AD_SLOT_BANNER_ANDROID: '1002',
-  VITE_AD_SLOT_REWARD_IOS: '1003',
-  VITE_AD_SLOT_REWARD_ANDROID: '1004',
-  VITE_CLOUD_HOME_URL: `http://localhost:${AD_PORT}/cloud-home`,
-  VITE_PUBLISHER_NOTICE: '© Kirabo project (local build)',
-};
-// The in-process preview reads the same settings through the Vite config.
-Object.assign(process.env, localProfile);
-const buildEnv = process.env;
-
-const stoppers: (() => Promise<void>)[] = [];
-let stopping = false;
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    await Promise.allSettled(stoppers.map((s) => s()));
-  }
-  process.exit(code);
-}
-process.on('SIGINT', () => {
-  console.log('\nStopping.');
-  void stop(0);
+const localProfile = loopbackBuildEnv({
+  facePort: FACE_PORT,
+  adPort: AD_PORT,
+  defaultKey: key,
+  slots: { bannerIos: '1001', bannerAndroid: '1002', rewardIos: '1003', rewardAndroid: '1004' },
+  publisherNotice: '© Kirabo project (local build)',
 });
-process.on('SIGTERM', () => void stop(0));
+const running = stopAllOnSignal();
+process.on('SIGINT', () => console.log('\nStopping.'));
 
 try {
   console.log('Loading the face model and building the game (local profile)…');
@@ -93,8 +57,7 @@ try {
     console.log(`  face model loaded in ${Date.now() - started} ms`);
     return model;
   });
-  await run('npm', ['run', '--silent', 'art'], buildEnv);
-  await run('npx', ['vite', 'build', '--logLevel', 'warn'], buildEnv);
+  await buildGame(OUT_DIR, localProfile);
   console.log(`  game built into ${OUT_DIR}/ in ${Date.now() - started} ms`);
 
   const face = await startFaceService({
@@ -104,16 +67,11 @@ try {
     model: await modelLoading,
     log: (line) => console.log(`  face service: ${line}`),
   });
-  stoppers.push(() => face.close());
+  running.add(() => face.close());
   const ads = await startAdStandIn({ port: AD_PORT, host: HOST });
-  stoppers.push(() => ads.close());
-  const app = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { port: APP_PORT, host: HOST, strictPort: true, open: false },
-  });
-  stoppers.push(() => app.close());
+  running.add(() => ads.close());
+  const app = await serveGame(OUT_DIR, APP_PORT);
+  running.add(() => app.close());
 
   console.log(`  face service on ${face.url} (any region: http://westcentralus.localhost:${FACE_PORT})`);
   console.log(`  ad stand-in on http://${HOST}:${AD_PORT}`);
@@ -125,5 +83,5 @@ try {
       ? `A port is already in use (${message}); set KIRABO_APP_PORT, KIRABO_FACE_PORT or KIRABO_AD_PORT.`
       : `npm start failed: ${message}`,
   );
-  await stop(1);
+  await running.stop(1);
 }

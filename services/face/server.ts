@@ -2,12 +2,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { DETECT_PATH } from '../../src/diagnosis/faceRequest';
 import { buildAnswer } from './answer';
 import { decodeImage, UndecodableImage } from './decode';
 import { type FaceModel, loadFaceModel } from './model';
 import { parseDetectQuery, type RawQuery } from './query';
 
-export const DETECT_PATH = '/face/v1.0/detect';
+// The path the game sends to, so the two cannot drift apart.
+export { DETECT_PATH };
 export const KEY_HEADER = 'ocp-apim-subscription-key';
 export const MIN_IMAGE_BYTES = 1024;
 export const MAX_IMAGE_BYTES = 6 * 1024 * 1024;

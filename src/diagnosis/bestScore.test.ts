@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../../tests/helpers/unitFixtures';
 import { createMemorySecretStore } from '../platform/secret/memory';
 import { createMemoryKeyValueStore, type MemoryStoreOptions } from '../platform/store/memory';
 import type { KeyValueStore } from '../ports';
@@ -36,13 +37,10 @@ async function defaults(
 ) {
   const plain = createMemoryKeyValueStore(initial, opts);
   const alerts: string[] = [];
-  const store = await loadStateStore(device(plain), createMemorySecretStore(), {
-    info: () => undefined,
-    error: () => undefined,
-  });
+  const store = await loadStateStore(device(plain), createMemorySecretStore(), silentLog);
   const deps = {
     store,
-    log: { info: () => undefined, error: () => undefined },
+    log: silentLog,
     dialogs: {
       alert: async (m: string) => {
         alerts.push(m);

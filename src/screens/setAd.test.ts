@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createMemorySecretStore } from '../platform/secret/memory';
-import { createMemoryKeyValueStore } from '../platform/store/memory';
-import { loadStateStore } from '../state/stateStore';
+import { memoryStateStore, silentLog } from '../../tests/helpers/unitFixtures';
 import type { Screen, ScreenName } from './screen';
 import { REWARD_NOTICE, setAd } from './setAd';
 
 async function defaults(opts: { stored?: Record<string, string>; top?: ScreenName } = {}) {
-  const store = await loadStateStore(createMemoryKeyValueStore(opts.stored ?? {}), createMemorySecretStore(), {
-    info() {},
-    error() {},
-  });
+  const { store } = await memoryStateStore(opts.stored);
   const stack: Screen[] = ['picker', opts.top ?? 'refill'].map((name) => ({
     name: name as ScreenName,
     element: document.createElement('div'),
@@ -38,7 +33,7 @@ async function defaults(opts: { stored?: Record<string, string>; top?: ScreenNam
       loadRewardBox() {},
     },
     adContainer,
-    log: { info() {}, error() {} },
+    log: silentLog,
   });
   return { store, notices, pops, banners, adContainer };
 }

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { memoryStateStore } from '../../tests/helpers/unitFixtures';
 import type { BuildSettings } from '../config/settings';
 import type { PlatformId } from '../platform/platformId';
-import { createMemorySecretStore } from '../platform/secret/memory';
-import { createMemoryKeyValueStore } from '../platform/store/memory';
 import { createQuotaMode } from '../state/quota';
-import { loadStateStore } from '../state/stateStore';
 import type { Navigator, Screen } from './screen';
 import { createTitleScreen, type TitleContext } from './titleScreen';
 
@@ -37,10 +35,7 @@ function fakeNav(): Navigator & { pushed: string[] } {
 }
 
 async function defaults(overrides: { platform?: PlatformId; stored?: Record<string, string> } = {}) {
-  const store = await loadStateStore(createMemoryKeyValueStore(overrides.stored ?? {}), createMemorySecretStore(), {
-    info() {},
-    error() {},
-  });
+  const { store } = await memoryStateStore(overrides.stored);
   const nav = fakeNav();
   let settingsOpened = 0;
   const ctx: TitleContext = {

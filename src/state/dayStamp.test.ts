@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySecretStore } from '../platform/secret/memory';
-import { createMemoryKeyValueStore } from '../platform/store/memory';
+import { memoryStateStore } from '../../tests/helpers/unitFixtures';
 import type { CalendarDate } from '../ports';
 import { comp_date, dayStamp } from './dayStamp';
-import { loadStateStore } from './stateStore';
-
-const log = { info: () => undefined, error: () => undefined };
 
 async function defaults(stored?: string) {
-  const plain = createMemoryKeyValueStore(stored === undefined ? {} : { today_date: stored });
-  const store = await loadStateStore(plain, createMemorySecretStore(), log);
-  return { plain, store };
+  return memoryStateStore(stored === undefined ? {} : { today_date: stored });
 }
 
 const day = (year: number, month: number, d: number): CalendarDate => ({ year, month, day: d });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySecretStore } from '../platform/secret/memory';
-import { createMemoryKeyValueStore } from '../platform/store/memory';
+import { memoryStateStore } from '../../tests/helpers/unitFixtures';
 import type { CalendarDate } from '../ports';
 import {
   consume,
@@ -16,18 +15,13 @@ import {
   titleDisplay,
   titleGate,
 } from './quota';
-import { loadStateStore } from './stateStore';
 
 const DEFAULT_KEY = 'aaaabbbbccccddddaaaabbbbccccdddd';
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 
 /** A fresh install on 14 August 2018 with unlimited mode off; the clock can be moved on. */
 async function defaults(initial: Record<string, string> = {}, secret: string | null = null) {
-  const plain = createMemoryKeyValueStore(initial);
-  const store = await loadStateStore(plain, createMemorySecretStore(secret), {
-    info: () => undefined,
-    error: () => undefined,
-  });
+  const { plain, store } = await memoryStateStore(initial, { secret });
   let date: CalendarDate = { year: 2018, month: 8, day: 14 };
   const clock = { today: () => date };
   const mode = createQuotaMode();

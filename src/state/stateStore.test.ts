@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordingLog } from '../../tests/helpers/unitFixtures';
 import { createMemorySecretStore } from '../platform/secret/memory';
 import { createMemoryKeyValueStore } from '../platform/store/memory';
 import type { KeyValueStore, SecretStore } from '../ports';
@@ -7,8 +8,8 @@ import { isStoreWriteError, loadStateStore, type StoreWriteError } from './state
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 
 function defaults(plain: Record<string, string> = {}, secret: string | null = null) {
-  const messages: string[] = [];
-  const log = { info: (m: string) => messages.push(m), error: (m: string) => messages.push(m) };
+  const log = recordingLog();
+  const { messages } = log;
   return {
     plain: createMemoryKeyValueStore(plain),
     secret: createMemorySecretStore(secret),

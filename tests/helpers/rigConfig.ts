@@ -2,9 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { loopbackBuildEnv, ROOT } from '../../scripts/localGame';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { ROOT };
 export const APP_PORT = Number(process.env.RIG_APP_PORT ?? 4310);
 export const FACE_PORT = Number(process.env.RIG_FACE_PORT ?? 4311);
 export const AD_PORT = Number(process.env.RIG_AD_PORT ?? 4312);
@@ -38,16 +38,11 @@ export function rigProfile(): RigProfile {
 
 /** The build settings the browser tests build the game with. */
 export function rigBuildEnv(profile: RigProfile): Record<string, string> {
-  return {
-    VITE_FACE_DOMAIN: `localhost:${FACE_PORT}`,
-    VITE_DEFAULT_SUBSCRIPTION_KEY: profile.defaultKey,
-    VITE_DEFAULT_LOCATION: 'westcentralus',
-    VITE_AD_SCRIPT_HOST: `localhost:${AD_PORT}`,
-    VITE_AD_SLOT_BANNER_IOS: TEST_SLOTS.bannerIos,
-    VITE_AD_SLOT_BANNER_ANDROID: TEST_SLOTS.bannerAndroid,
-    VITE_AD_SLOT_REWARD_IOS: TEST_SLOTS.rewardIos,
-    VITE_AD_SLOT_REWARD_ANDROID: TEST_SLOTS.rewardAndroid,
-    VITE_CLOUD_HOME_URL: `http://localhost:${AD_PORT}/cloud-home`,
-    VITE_PUBLISHER_NOTICE: '© Kirabo test build',
-  };
+  return loopbackBuildEnv({
+    facePort: FACE_PORT,
+    adPort: AD_PORT,
+    defaultKey: profile.defaultKey,
+    slots: TEST_SLOTS,
+    publisherNotice: '© Kirabo test build',
+  });
 }

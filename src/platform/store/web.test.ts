@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../../../tests/helpers/unitFixtures';
 import { loadStateStore } from '../../state/stateStore';
 import { createWebSecretStore } from '../secret/web';
 import { createWebKeyValueStore } from './web';
@@ -11,7 +12,7 @@ function defaults() {
   return {
     plain: createWebKeyValueStore(`state-test-${dbs}`),
     secret: createWebSecretStore({ dbName: `vault-test-${dbs}` }),
-    log: { info: () => undefined, error: () => undefined },
+    log: silentLog,
   };
 }
 
