@@ -12,7 +12,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   outputDir: 'test-results',
   use: {
     ...devices['Pixel 7'],
@@ -36,7 +36,8 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx tests/helpers/rigServer.ts',
     url: APP_URL,
-    reuseExistingServer: !process.env.CI,
+    // Never a server this run did not start: a stale rig would test an old build. Ports: RIG_*_PORT.
+    reuseExistingServer: false,
     timeout: 240_000,
     stdout: 'pipe',
     stderr: 'pipe',
