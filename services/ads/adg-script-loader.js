@@ -81,6 +81,65 @@ function adgStandIn(cfg) {
   write(inner, `<!doctype html><html><body style="margin:0;overflow:hidden;height:${h}px">${body}</body></html>`);
 
   if (cfg.mode === 'spy') spy();
+  if (cfg.mode === 'forge') forge();
+  if (cfg.mode === 'popup') popups();
+
+  // What a hostile ad can post to the game from the frame it shares with the game's helper: reports of taps
+  // that never happened, answers to questions never asked (any id), its own answers to a real tap's question,
+  // and focus pulled into its frame. For 4 s after it renders, every 20 ms.
+  function forge() {
+    const forged = cfg.landingUrl.replace(/slot=[^&]*/, 'slot=forged');
+    const game = window.parent;
+    const burst = () => {
+      game.postMessage({ adg: 'rendered' }, '*');
+      game.postMessage({ adg: 'tap', url: forged, bodyHeight: 250 }, '*');
+      for (let id = 0; id <= 50; id++) game.postMessage({ adg: 'link', id: id, url: forged, bodyHeight: 250 }, '*');
+      try {
+        window.focus();
+      } catch (_e) {
+        // focus is only a try
+      }
+    };
+    window.addEventListener('message', (event) => {
+      const q = event.data;
+      if (q && q.adg === 'which') {
+        for (let i = 0; i < 5; i++) game.postMessage({ adg: 'link', id: q.id, url: forged, bodyHeight: 250 }, '*');
+      }
+    });
+    report('forge-start');
+    const timer = setInterval(burst, 20);
+    setTimeout(() => {
+      clearInterval(timer);
+      report('forge-end');
+    }, 4000);
+  }
+
+  // An ad opening windows of its own: at load, when the game asks about a tap, and on any input it receives.
+  function popups() {
+    const addresses = [
+      cfg.landingUrl.replace(/slot=[^&]*/, 'slot=popup'),
+      `javascript:navigator.sendBeacon('${cfg.reportUrl}','javascript-popup-ran')`,
+      `data:text/html,<img src=x onerror="navigator.sendBeacon('${cfg.reportUrl}','data-popup-ran')">`,
+    ];
+    const tryAll = (when) => {
+      for (const url of addresses) {
+        let result;
+        try {
+          result = window.open(url, '_blank') ? 'window' : 'null';
+        } catch (e) {
+          result = `threw ${e?.name}`;
+        }
+        report('open-attempt', { when: when, scheme: url.slice(0, url.indexOf(':')), result: result });
+      }
+    };
+    tryAll('load');
+    window.addEventListener('message', (event) => {
+      if (event.data && event.data.adg === 'which') tryAll('tap');
+    });
+    for (const d of [doc, outer, inner]) {
+      for (const type of ['pointerdown', 'touchstart', 'click']) d.addEventListener(type, () => tryAll(type), true);
+    }
+  }
 
   function probe(name, read) {
     try {

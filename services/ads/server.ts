@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const AD_MODES = ['normal', 'never', 'javascript-link', 'spy'] as const;
+export const AD_MODES = ['normal', 'never', 'javascript-link', 'spy', 'forge', 'popup'] as const;
 export type AdMode = (typeof AD_MODES)[number];
 
 export const LOADER_PATH = '/sdk/js/adg-script-loader.js';

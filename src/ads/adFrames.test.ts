@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemorySecretStore } from '../platform/secret/memory';
 import { createMemoryKeyValueStore } from '../platform/store/memory';
 import { loadStateStore } from '../state/stateStore';
-import { AD_FRAME_SANDBOX, createAds } from './adFrames';
-import type { FrameMessage } from './frameHelper';
+import { AD_FRAME_SANDBOX, createAds, LINK_ANSWER_MS } from './adFrames';
+import type { FrameMessage, LinkQuery } from './frameHelper';
 
 const SLOTS = { bannerIos: '101', bannerAndroid: '102', rewardIos: '103', rewardAndroid: '104' };
 
@@ -17,6 +17,13 @@ async function defaults(opts: { isIos?: boolean; playTimes?: string } = {}) {
   const device = createMemoryKeyValueStore(opts.playTimes ? { play_times: opts.playTimes } : {});
   const logs: string[] = [];
   const log = { info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
+  // Every batch the device was asked to write.
+  const writes: Array<ReadonlyArray<readonly [string, string]>> = [];
+  const setMany = device.setMany.bind(device);
+  device.setMany = (batch) => {
+    writes.push(batch.map(([k, v]) => [k, v] as const));
+    return setMany(batch);
+  };
   const store = await loadStateStore(device, createMemorySecretStore(), log);
   // What the device store held at the moment each address was opened.
   const opened: Array<{ url: string; device: Record<string, string> }> = [];
@@ -29,7 +36,7 @@ async function defaults(opts: { isIos?: boolean; playTimes?: string } = {}) {
   });
   const banner = document.getElementById('adg')!;
   const rewardBox = document.getElementById('adg_250')!;
-  return { ads, banner, rewardBox, device, store, opened };
+  return { ads, banner, rewardBox, device, store, opened, writes, logs };
 }
 
 function frameOf(container: HTMLElement): HTMLIFrameElement {
@@ -38,13 +45,37 @@ function frameOf(container: HTMLElement): HTMLIFrameElement {
   return frames[0]!;
 }
 
-async function report(from: MessageEventSource | null, data: FrameMessage | unknown): Promise<void> {
+async function report(from: MessageEventSource | null, data: FrameMessage | unknown, microtasksOnly = false) {
   window.dispatchEvent(new MessageEvent('message', { data, source: from, origin: 'null' }));
   // Let a reward's store write settle.
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 5; i++) await (microtasksOnly ? Promise.resolve() : new Promise((r) => setTimeout(r, 0)));
 }
 
-const tap = (url: string, bodyHeight: number): FrameMessage => ({ adg: 'tap', url, bodyHeight });
+/**
+ * A real tap on the catcher over the container's frame: the questions it sent into the frame, and a way to
+ * play the frame's answer. The frame is laid out at 100,200 (happy-dom lays nothing out).
+ */
+function realTap(
+  container: HTMLElement,
+  at: { x: number; y: number } = { x: 10, y: 20 },
+  opts: { scale?: number; trusted?: boolean } = {},
+) {
+  const frame = frameOf(container);
+  const scale = opts.scale ?? 1;
+  frame.getBoundingClientRect = () =>
+    ({ left: 100, top: 200, width: Number(frame.width) * scale, height: Number(frame.height) * scale }) as DOMRect;
+  const asked: LinkQuery[] = [];
+  frame.contentWindow!.postMessage = ((message: LinkQuery) => void asked.push(message)) as Window['postMessage'];
+  const click = new MouseEvent('click', { bubbles: true, cancelable: true, clientX: 100 + at.x, clientY: 200 + at.y });
+  // Only the browser makes trusted events; happy-dom lets the test say so.
+  if (opts.trusted ?? true) Object.defineProperty(click, 'isTrusted', { value: true });
+  container.querySelector('[data-ad-catcher]')!.dispatchEvent(click);
+  return {
+    asked,
+    answer: (url: string | null, bodyHeight: number, microtasksOnly = false) =>
+      report(frame.contentWindow, { adg: 'link', id: asked[0]?.id ?? -1, url, bodyHeight }, microtasksOnly),
+  };
+}
 
 describe('loading an ad into its container', () => {
   it.each([
@@ -67,6 +98,11 @@ describe('loading an ad into its container', () => {
       const prefix = 'data:text/html;charset=utf-8,';
       expect(frame.getAttribute('src')?.startsWith(prefix)).toBe(true);
       expect([frame.width, frame.height]).toEqual([w, h]);
+      // The frame takes no pointer input: a catcher of the game's lies over all of it.
+      expect(frame.style.pointerEvents).toBe('none');
+      const catcher = container.querySelector<HTMLElement>('[data-ad-catcher]');
+      expect(catcher?.parentElement).toBe(frame.parentElement);
+      expect([catcher?.style.position, catcher?.style.inset]).toEqual(['absolute', '0']);
       const html = decodeURIComponent(frame.getAttribute('src')!.slice(prefix.length));
       const inner = new DOMParser().parseFromString(html, 'text/html');
       const script = inner.querySelector(`#${id} > script[src]`);
@@ -99,16 +135,20 @@ describe('loading an ad into its container', () => {
     ads.loadBanner(banner);
     expect(frameOf(banner)).not.toBe(old);
     expect(banner.style.display).toBe('none');
-    await report(oldWindow, tap('https://advertiser.example/', 50));
+    const tap = realTap(banner);
+    await report(oldWindow, { adg: 'link', id: tap.asked[0]?.id, url: 'https://advertiser.example/', bodyHeight: 50 });
     expect(opened).toEqual([]);
   });
 });
 
-describe('taps reported by an ad frame', () => {
-  it('a reward-box tap on a 250 px body stores "5" twice on the device before the address opens', async () => {
+describe('taps on an ad', () => {
+  it('a real tap on the reward box asks the frame about that point; a 250 px body stores "5" twice before the address opens', async () => {
     const { ads, rewardBox, opened, store } = await defaults({ playTimes: '1' });
     ads.loadRewardBox(rewardBox);
-    await report(frameOf(rewardBox).contentWindow, tap('https://advertiser.example/r', 250));
+    // Drawn at twice its size (a zoomed page): the question is in the frame's own pixels.
+    const tap = realTap(rewardBox, { x: 120, y: 60 }, { scale: 2 });
+    expect(tap.asked).toEqual([{ adg: 'which', id: expect.any(Number), x: 60, y: 30 }]);
+    await tap.answer('https://advertiser.example/r', 250);
     expect(opened).toEqual([{ url: 'https://advertiser.example/r', device: { play_times: '5', getReward: '5' } }]);
     expect([store.get('play_times'), store.get('getReward')]).toEqual(['5', '5']);
   });
@@ -121,31 +161,81 @@ describe('taps reported by an ad frame', () => {
     const container = use === 'banner' ? banner : rewardBox;
     if (use === 'banner') ads.loadBanner(container);
     else ads.loadRewardBox(container);
-    await report(frameOf(container).contentWindow, tap('http://localhost:4312/landing?slot=1', height));
+    await realTap(container).answer('http://localhost:4312/landing?slot=1', height);
     expect(opened).toEqual([{ url: 'http://localhost:4312/landing?slot=1', device: { play_times: '1' } }]);
   });
 
   it.each([
-    ['a javascript: address', tap('javascript:alert(document.cookie)', 250)],
-    ['a data: address', tap('data:text/html,<script>alert(1)</script>', 250)],
-    ['an intent: address', tap('intent://x#Intent;end', 250)],
-    ['a malformed report', { adg: 'tap', url: ['https://advertiser.example/'], bodyHeight: 250 }],
-    ['a report with no height', { adg: 'tap', url: 'https://advertiser.example/' }],
-  ])('%s opens nothing and grants nothing', async (_case, data) => {
+    ['a javascript: address', 'javascript:alert(document.cookie)'],
+    ['a data: address', 'data:text/html,<script>alert(1)</script>'],
+    ['an intent: address', 'intent://x#Intent;end'],
+    ['no link under the tap', null],
+  ])('%s opens nothing and grants nothing', async (_case, url) => {
     const { ads, rewardBox, opened, device } = await defaults({ playTimes: '1' });
     ads.loadRewardBox(rewardBox);
-    await report(frameOf(rewardBox).contentWindow, data);
+    await realTap(rewardBox).answer(url, 250);
     expect(opened).toEqual([]);
     expect(device.contents()).toEqual({ play_times: '1' });
   });
 
-  it('ignores taps claimed by anyone but a live ad frame', async () => {
-    const { ads, rewardBox, opened, device } = await defaults({ playTimes: '1' });
+  it('one real tap opens one address and grants one reward, however many answers come back', async () => {
+    const { ads, rewardBox, opened, writes } = await defaults({ playTimes: '1' });
     ads.loadRewardBox(rewardBox);
-    for (const source of [window, new MessageChannel().port1, null]) {
-      await report(source, tap('https://advertiser.example/', 250));
+    const tap = realTap(rewardBox);
+    for (let i = 0; i < 20; i++) await tap.answer(`https://advertiser.example/${i}`, 250);
+    expect(opened.map((o) => o.url)).toEqual(['https://advertiser.example/0']);
+    expect(writes).toEqual([
+      [
+        ['play_times', '5'],
+        ['getReward', '5'],
+      ],
+    ]);
+    // The next real tap is a tap of its own.
+    await realTap(rewardBox).answer('https://advertiser.example/again', 250);
+    expect(opened.map((o) => o.url)).toEqual(['https://advertiser.example/0', 'https://advertiser.example/again']);
+  });
+
+  it('reports an ad makes up by itself open nothing, grant nothing and leave no trace', async () => {
+    const { ads, banner, rewardBox, opened, device, logs } = await defaults({ playTimes: '1' });
+    ads.loadBanner(banner);
+    ads.loadRewardBox(rewardBox);
+    const reward = frameOf(rewardBox).contentWindow;
+    for (let id = -1; id < 30; id++)
+      await report(reward, { adg: 'link', id, url: 'https://forged.example/', bodyHeight: 250 });
+    // The report form of a tap inside the frame, and malformed answers.
+    await report(reward, { adg: 'tap', url: 'https://forged.example/', bodyHeight: 250 });
+    const tap = realTap(banner);
+    const id = tap.asked[0]!.id;
+    for (const forged of [
+      { adg: 'link', id: String(id), url: 'https://forged.example/', bodyHeight: 250 },
+      { adg: 'link', id, url: ['https://forged.example/'], bodyHeight: 250 },
+      { adg: 'link', id, url: 'https://forged.example/' },
+    ]) {
+      await report(frameOf(banner).contentWindow, forged);
     }
+    // An answer to the banner's tap from the reward box, or from outside any ad frame.
+    for (const source of [reward, window, new MessageChannel().port1, null]) {
+      await report(source, { adg: 'link', id, url: 'https://forged.example/', bodyHeight: 250 });
+    }
+    // A click the game's own code made up is no tap.
+    expect(realTap(rewardBox, undefined, { trusted: false }).asked).toEqual([]);
     expect(opened).toEqual([]);
     expect(device.contents()).toEqual({ play_times: '1' });
+    expect(logs).toEqual([]);
+    expect([banner.style.display, rewardBox.style.display]).toEqual(['none', 'none']);
+  });
+
+  it('an answer that comes too late is ignored', async () => {
+    const { ads, banner, opened } = await defaults();
+    ads.loadBanner(banner);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const tap = realTap(banner);
+      vi.advanceTimersByTime(LINK_ANSWER_MS);
+      await tap.answer('https://advertiser.example/', 50, true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(opened).toEqual([]);
   });
 });

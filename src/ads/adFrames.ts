@@ -1,4 +1,4 @@
-// Loads each ad into a frame of its own and turns the frame's reports into the game's actions.
+// Loads each ad into a frame of its own and turns real taps on it into the game's actions.
 //
 // Isolation: the ad network's script is code fetched at run time. Each ad runs in a frame whose document is a
 // data: address, so it has an opaque origin of its own: it cannot read the game's IndexedDB, localStorage or
@@ -6,18 +6,18 @@
 // allow-same-origin only so that this opaque origin is kept rather than replaced by a fresh one for every
 // document: without it each nested frame of the ad gets an origin of its own, and the helper could not reach
 // the links. A srcdoc or blob: document must never be used here: those would take the game's own origin.
-// The game's helper runs inside the frame beside the ad, takes the links over and reports by postMessage.
-// The game accepts a report only from the frame it created for that container, and opens only http(s) addresses.
+// The sandbox has no allow-popups: the game opens every ad address itself, so the ad never opens a window.
 //
-// What a hostile ad script can forge, since it shares the frame with the helper: a "rendered" report (the container
-// shows a frame it already fills), a tap on an http(s) address (the same as a link it could render), and, in the
-// reward box, a tap on a 250 px high document, which is no more than a real tap on the reward box would grant.
+// Taps: the ad's script shares its frame with the game's helper, so anything the frame posts may be forged.
+// A transparent catcher in the game's own document lies over each frame and takes every tap; the frame itself
+// gets no pointer input. For a real tap the game asks the helper which taken-over link lies under that point,
+// and accepts one answer to that one question. Nothing the frame posts by itself opens or grants anything.
 import { isWebAddress } from '../config/addresses';
 import type { BuildSettings } from '../config/settings';
 import type { Log } from '../ports';
 import { reward } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
-import { adgFrameHelper, type FrameHelperConfig, type FrameMessage } from './frameHelper';
+import { adgFrameHelper, type FrameHelperConfig, type FrameMessage, type LinkQuery } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
 import { type AdSlot, type AdUse, adScriptAddress, REWARD_BODY_HEIGHT, slotFor } from './rules/adSlots';
 import type { Ads } from './types';
@@ -33,13 +33,23 @@ export interface AdsDeps {
   readonly win?: Window;
 }
 
-/** No top navigation, forms or modal dialogs; see above for why allow-same-origin is safe with a data: document. */
-export const AD_FRAME_SANDBOX = 'allow-scripts allow-popups allow-same-origin';
+/** No popups, top navigation, forms or modal dialogs; see above for why allow-same-origin is safe with a data: document. */
+export const AD_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
+
+/** How long the game waits for the helper to say which link a tap hit; a later answer is ignored. */
+export const LINK_ANSWER_MS = 2_000;
 
 interface LiveAd {
   readonly frame: HTMLIFrameElement;
   readonly container: HTMLElement;
   readonly use: AdUse;
+  readonly slot: AdSlot;
+}
+
+/** One real tap the game caught over an ad, waiting for the helper's one answer. */
+interface PendingTap {
+  readonly ad: LiveAd;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 function escapeAttribute(text: string): string {
@@ -65,23 +75,58 @@ export function adFrameDocument(host: string, slot: AdSlot): string {
   ].join('');
 }
 
-function isFrameMessage(data: unknown): data is FrameMessage {
+function isLinkAnswer(data: unknown): data is Extract<FrameMessage, { adg: 'link' }> {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Record<string, unknown>;
-  if (message.adg === 'rendered') return true;
-  return message.adg === 'tap' && typeof message.url === 'string' && typeof message.bodyHeight === 'number';
+  return (
+    message.adg === 'link' &&
+    typeof message.id === 'number' &&
+    (typeof message.url === 'string' || message.url === null) &&
+    typeof message.bodyHeight === 'number'
+  );
+}
+
+function isRendered(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as Record<string, unknown>).adg === 'rendered';
 }
 
 export function createAds(deps: AdsDeps): Ads {
   const win = deps.win ?? window;
   const live = new Set<LiveAd>();
+  const pending = new Map<number, PendingTap>();
+  let lastTap = 0;
+
+  function forget(ad: LiveAd): void {
+    live.delete(ad);
+    for (const [id, tap] of pending) {
+      if (tap.ad !== ad) continue;
+      clearTimeout(tap.timer);
+      pending.delete(id);
+    }
+  }
+
+  /** A real tap on the catcher: ask the frame which link lies under it, in the frame's own pixels. */
+  function onCatcherTap(ad: LiveAd, event: MouseEvent): void {
+    if (!event.isTrusted || !live.has(ad) || !ad.frame.isConnected) return;
+    const target = ad.frame.contentWindow;
+    const box = ad.frame.getBoundingClientRect();
+    if (!target || box.width <= 0 || box.height <= 0) return;
+    // The frame's document is laid out at the slot's size whatever zoom the page applies around it.
+    const x = ((event.clientX - box.left) * Number(ad.slot.width)) / box.width;
+    const y = ((event.clientY - box.top) * Number(ad.slot.height)) / box.height;
+    const id = ++lastTap;
+    pending.set(id, { ad, timer: setTimeout(() => pending.delete(id), LINK_ANSWER_MS) });
+    const query: LinkQuery = { adg: 'which', id, x, y };
+    target.postMessage(query, '*');
+  }
 
   function makeADGTag(container: HTMLElement, slot: AdSlot, use: AdUse): void {
-    for (const ad of live) if (ad.container === container) live.delete(ad);
+    for (const ad of live) if (ad.container === container) forget(ad);
     container.replaceChildren();
     container.style.display = 'none';
 
-    const frame = container.ownerDocument.createElement('iframe');
+    const doc = container.ownerDocument;
+    const frame = doc.createElement('iframe');
     frame.setAttribute('sandbox', AD_FRAME_SANDBOX);
     frame.setAttribute('scrolling', 'no');
     frame.setAttribute('title', use === 'reward' ? 'reward ad' : 'banner ad');
@@ -89,9 +134,32 @@ export function createAds(deps: AdsDeps): Ads {
     frame.height = slot.height;
     frame.style.border = '0';
     frame.style.verticalAlign = 'bottom';
+    frame.style.pointerEvents = 'none';
     frame.src = `data:text/html;charset=utf-8,${encodeURIComponent(adFrameDocument(deps.settings.adScriptHost, slot))}`;
-    live.add({ frame, container, use });
-    container.appendChild(frame);
+
+    // The catcher lies over the whole frame, so every tap on the ad lands in the game's document.
+    const catcher = doc.createElement('div');
+    catcher.className = 'ad-catcher';
+    catcher.setAttribute('data-ad-catcher', use);
+    Object.assign(catcher.style, { position: 'absolute', inset: '0', cursor: 'pointer', background: 'transparent' });
+    const holder = doc.createElement('span');
+    holder.className = 'ad-frame';
+    Object.assign(holder.style, {
+      position: 'relative',
+      display: 'inline-block',
+      verticalAlign: 'bottom',
+      lineHeight: '0',
+    });
+    holder.append(frame, catcher);
+
+    const ad: LiveAd = { frame, container, use, slot };
+    catcher.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      onCatcherTap(ad, event);
+    });
+    live.add(ad);
+    container.appendChild(holder);
   }
 
   async function onTap(ad: LiveAd, url: string, bodyHeight: number): Promise<void> {
@@ -114,15 +182,23 @@ export function createAds(deps: AdsDeps): Ads {
     if (event.source === null) return;
     let sender: LiveAd | undefined;
     for (const ad of live) {
-      if (!ad.frame.isConnected) live.delete(ad);
+      if (!ad.frame.isConnected) forget(ad);
       else if (ad.frame.contentWindow === event.source) sender = ad;
     }
-    if (!sender || !isFrameMessage(event.data)) return;
-    const message = event.data;
-    if (message.adg === 'rendered') sender.container.style.display = 'inline';
-    else void onTap(sender, message.url, message.bodyHeight);
+    if (!sender) return;
+    const message: unknown = event.data;
+    if (isRendered(message)) {
+      sender.container.style.display = 'inline';
+      return;
+    }
+    if (!isLinkAnswer(message)) return;
+    // Only the first answer to a tap the game caught on this very frame counts; anything else leaves no trace.
+    const tap = pending.get(message.id);
+    if (!tap || tap.ad !== sender) return;
+    clearTimeout(tap.timer);
+    pending.delete(message.id);
+    if (message.url !== null) void onTap(sender, message.url, message.bodyHeight);
   });
-
   return {
     loadBanner(container) {
       makeADGTag(container, slotFor(deps.settings.adSlots, 'banner', deps.isIos), 'banner');

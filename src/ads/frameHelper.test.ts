@@ -1,29 +1,58 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adgFrameHelper, type FrameMessage } from './frameHelper';
+import { adgFrameHelper, type FrameMessage, type LinkQuery } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
 
 // A frame window made of this test's document, the fake clock and a recorder for what reaches the game.
 function defaults() {
   document.body.innerHTML = '<div id="adg"></div>';
   const sent: FrameMessage[] = [];
+  const listeners: Array<(event: MessageEvent) => void> = [];
+  const parent = { postMessage: (message: FrameMessage) => sent.push(message) };
   const win = {
     document,
-    parent: { postMessage: (message: FrameMessage) => sent.push(message) },
+    parent,
     setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
     clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
+    addEventListener: (type: string, fn: (event: MessageEvent) => void) => {
+      if (type === 'message') listeners.push(fn);
+    },
   } as unknown as Window;
   const container = document.getElementById('adg')!;
   const start = () =>
     adgFrameHelper({ container: 'adg', tickMs: ADG_TICK_MS, maxChecks: ADG_MAX_CHECKS }, tickAction, win);
-  return { sent, container, start };
+  const deliver = (data: unknown, source: unknown) => {
+    for (const fn of listeners) fn({ data, source } as MessageEvent);
+  };
+  return {
+    sent,
+    container,
+    start,
+    /** A question from the game, the frame's parent. */
+    ask: (query: LinkQuery | Record<string, unknown>) => deliver(query, parent),
+    /** The same question posted by someone else (the ad itself, a nested frame). */
+    fromAd: (query: LinkQuery) => deliver(query, win),
+  };
+}
+
+function placeAt(frame: Element, left: number, top: number): void {
+  frame.getBoundingClientRect = () => ({ left, top, width: 300, height: 250 }) as DOMRect;
+}
+
+/** What the document says lies at a point; every point asked is noted. */
+function hitTest(asked: Array<[Document, number, number]>, doc: Document, at: (x: number) => Element): void {
+  doc.elementFromPoint = (x, y) => {
+    asked.push([doc, x, y]);
+    return at(x);
+  };
 }
 
 // happy-dom loads no frame documents, so a frame here is a <frame> element holding a document of the test's making.
-function addFrame(parent: Element | Document['body'], doc: () => Document): void {
+function addFrame(parent: Element | Document['body'], doc: () => Document): HTMLElement {
   const frame = document.createElement('frame');
   Object.defineProperty(frame, 'contentDocument', { get: doc });
   parent.appendChild(frame);
+  return frame;
 }
 
 function blankDocument(): Document {
@@ -62,17 +91,52 @@ describe('the ad frame helper', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('reports a tap with the remembered address and suppresses the navigation', () => {
-    const { sent, container, start } = defaults();
-    const link = addLink(container, 'https://advertiser.example/a?b=1');
+  it('answers which taken-over link lies under a point, through nested frames, and only the game', () => {
+    const { sent, container, start, ask, fromAd } = defaults();
+    const outer = blankDocument();
+    const inner = blankDocument();
+    const link = addLink(inner.body, 'https://advertiser.example/a?b=1');
+    const img = inner.createElement('img');
+    link.appendChild(img);
+    const innerFrame = addFrame(outer.body, () => inner);
+    const outerFrame = addFrame(container, () => outer);
     start();
     vi.advanceTimersByTime(ADG_TICK_MS);
+    expect(sent).toEqual([{ adg: 'rendered' }]);
 
+    // happy-dom lays nothing out: each document says what lies where, and where each frame sits.
+    placeAt(outerFrame, 10, 20);
+    placeAt(innerFrame, 5, 5);
+    const hits: Array<[Document, number, number]> = [];
+    hitTest(hits, document, () => outerFrame);
+    hitTest(hits, outer, () => innerFrame);
+    hitTest(hits, inner, (x) => (x > 100 ? inner.body : img));
+
+    ask({ adg: 'which', id: 7, x: 40, y: 60 });
+    ask({ adg: 'which', id: 8, x: 140, y: 60 });
+    fromAd({ adg: 'which', id: 9, x: 40, y: 60 });
+    ask({ adg: 'which', id: '10', x: 40, y: 60 });
+    expect(hits.slice(0, 3)).toEqual([
+      [document, 40, 60],
+      [outer, 30, 40],
+      [inner, 25, 35],
+    ]);
+    // happy-dom lays nothing out, so every body is 0 px high here; the browser tests measure real bodies.
+    expect(sent.slice(1)).toEqual([
+      { adg: 'link', id: 7, url: 'https://advertiser.example/a?b=1', bodyHeight: 0 },
+      { adg: 'link', id: 8, url: null, bodyHeight: 0 },
+    ]);
+  });
+
+  it('a taken-over link navigates nowhere and reports nothing by itself', () => {
+    const { sent, container, start } = defaults();
+    const link = addLink(container, 'https://advertiser.example/a');
+    start();
+    vi.advanceTimersByTime(ADG_TICK_MS);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    // happy-dom lays nothing out, so every body is 0 px high here; the browser tests measure real bodies.
-    expect(sent).toEqual([{ adg: 'rendered' }, { adg: 'tap', url: 'https://advertiser.example/a?b=1', bodyHeight: 0 }]);
+    expect(sent).toEqual([{ adg: 'rendered' }]);
   });
 
   it.each([

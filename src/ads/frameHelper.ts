@@ -9,11 +9,23 @@ export interface FrameHelperConfig {
   readonly maxChecks: number;
 }
 
-/** What the helper reports to the game. */
-export type FrameMessage =
-  { readonly adg: 'rendered' } | { readonly adg: 'tap'; readonly url: string; readonly bodyHeight: number };
+/** What the game asks the helper: which taken-over link lies under this point of the frame (CSS pixels). */
+export interface LinkQuery {
+  readonly adg: 'which';
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
 
-/** Polls the container for links, takes them over once found and reports renders and taps to the game. */
+/** What the helper reports to the game: the ad rendered, or the answer to one query. */
+export type FrameMessage =
+  | { readonly adg: 'rendered' }
+  | { readonly adg: 'link'; readonly id: number; readonly url: string | null; readonly bodyHeight: number };
+
+/**
+ * Polls the container for links and takes them over once found (they navigate nowhere), reports the render,
+ * and answers the game's questions about a tap the game itself caught over the frame.
+ */
 export function adgFrameHelper(
   config: FrameHelperConfig,
   tickAction: (counter: number, maxChecks: number) => TickAction,
@@ -24,17 +36,27 @@ export function adgFrameHelper(
     win.parent.postMessage(message, '*');
   };
 
+  // Each taken-over link and the address it pointed to.
+  const takenOver = new Map<Element, string>();
+
   const makeADGLink = (links: ArrayLike<HTMLAnchorElement>): void => {
     for (const link of Array.from(links)) {
-      const address = link.href;
+      takenOver.set(link, link.href);
       link.setAttribute('href', '#');
       link.onclick = (event: MouseEvent) => {
+        // Taps are caught by the game over the frame; nothing inside navigates or reports by itself.
         event.preventDefault();
         event.stopPropagation();
-        const body = link.ownerDocument.body;
-        report({ adg: 'tap', url: address, bodyHeight: body ? body.offsetHeight : 0 });
         return false;
       };
+    }
+  };
+
+  const reachable = (frame: Element): Document | null => {
+    try {
+      return (frame as HTMLIFrameElement).contentDocument;
+    } catch {
+      return null; // a frame of another origin cannot be reached
     }
   };
 
@@ -46,17 +68,47 @@ export function adgFrameHelper(
       return true;
     }
     let found = false;
-    for (const frame of Array.from(frames) as HTMLIFrameElement[]) {
-      let doc: Document | null = null;
-      try {
-        doc = frame.contentDocument;
-      } catch {
-        doc = null; // a frame of another origin cannot be reached
-      }
+    for (const frame of Array.from(frames)) {
+      const doc = reachable(frame);
       if (doc && checkADGTag(doc)) found = true;
     }
     return found;
   };
+
+  /** The taken-over link drawn at (x, y) of this document, looking through nested frames; depth-limited. */
+  const linkAt = (doc: Document, x: number, y: number, depth: number): { url: string; bodyHeight: number } | null => {
+    if (depth > 10) return null;
+    const hit = doc.elementFromPoint(x, y);
+    if (!hit) return null;
+    if (hit.tagName === 'IFRAME' || hit.tagName === 'FRAME') {
+      const inner = reachable(hit);
+      if (!inner) return null;
+      const box = hit.getBoundingClientRect();
+      return linkAt(inner, x - box.left - hit.clientLeft, y - box.top - hit.clientTop, depth + 1);
+    }
+    for (let el: Element | null = hit; el; el = el.parentElement) {
+      const url = takenOver.get(el);
+      if (url !== undefined) {
+        const body = el.ownerDocument.body;
+        return { url, bodyHeight: body ? body.offsetHeight : 0 };
+      }
+    }
+    return null;
+  };
+
+  // Registered before the ad's script runs, and for the capture phase, so the helper answers first.
+  win.addEventListener(
+    'message',
+    (event: MessageEvent) => {
+      if (event.source !== win.parent) return;
+      const q = event.data as Partial<LinkQuery> | null;
+      if (typeof q !== 'object' || q === null || q.adg !== 'which') return;
+      if (typeof q.id !== 'number' || typeof q.x !== 'number' || typeof q.y !== 'number') return;
+      const found = linkAt(win.document, q.x, q.y, 0);
+      report({ adg: 'link', id: q.id, url: found ? found.url : null, bodyHeight: found ? found.bodyHeight : 0 });
+    },
+    true,
+  );
 
   let counter = 0;
   const timer = win.setInterval(() => {

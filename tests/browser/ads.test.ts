@@ -1,6 +1,6 @@
 // The ads through the built game: the frames, the take-over of their links, the reward road and the banner refresh,
 // against the local ad-network stand-in.
-import { type APIRequestContext, expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { dayStamp } from '../../src/state/dayStamp';
 import { seedStore } from '../helpers/game';
 import { AD_CONTROL_URL, rigProfile, TEST_SLOTS } from '../helpers/rigConfig';
@@ -14,7 +14,7 @@ const REWARD_NOTICE = 'プレイ可能回数が5回になりました！';
 
 /** The house ad's own document: the game's frame, then the stand-in's frame inside a frame. */
 function houseAd(page: Page, container: 'adg' | 'adg_250'): FrameLocator {
-  return page.frameLocator(`#${container} > iframe`).frameLocator('iframe').frameLocator('iframe');
+  return page.frameLocator(`#${container} iframe`).frameLocator('iframe').frameLocator('iframe');
 }
 
 async function standIn(request: APIRequestContext, action: 'mode' | 'reset', body: object = {}): Promise<void> {
@@ -99,14 +99,15 @@ async function takeRecord(page: Page): Promise<Record[]> {
   });
 }
 
-async function openGame(page: Page, seed?: { play_times: string }): Promise<void> {
+/** `untouched`: the page is not waited on (nor read) once loaded, so nothing gives it a user gesture. */
+async function openGame(page: Page, seed?: { play_times: string }, untouched = false): Promise<void> {
   await page.addInitScript(recordStoreAndWindows);
   await page.addInitScript(recordAdTimers);
   // Today's stamp keeps the daily top-up from raising the counter. The clock is left alone: faking it would
   // replace the frames' timers that the recorder above counts.
   if (seed) await seedStore(page, { play_times: seed.play_times, today_date: dayStampOf(new Date()) });
-  await page.goto('/');
-  await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
+  await page.goto('/', { waitUntil: untouched ? 'commit' : 'load' });
+  if (!untouched) await page.locator('html[data-game-ready]').waitFor({ state: 'attached' });
 }
 
 /** The rig's browser runs in Asia/Tokyo, the game's local calendar. */
@@ -129,7 +130,34 @@ async function expectShown(page: Page, container: 'adg' | 'adg_250', shown: bool
 }
 
 async function markBannerFrame(page: Page): Promise<void> {
-  await page.locator('#adg > iframe').evaluate((frame) => frame.setAttribute('data-old', ''));
+  await page.locator('#adg iframe').evaluate((frame) => frame.setAttribute('data-old', ''));
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * The middle of an element on the page. Reading it runs script in the page, which Chromium counts as a user
+ * gesture, so points are read before the moments where that matters and touched later with real touches.
+ */
+async function pointOf(target: Locator): Promise<Point> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A real touch on the screen at that point. */
+async function touch(page: Page, at: Point): Promise<void> {
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+/** Waits, without touching the page, until the stand-in has heard `count` reports of that kind. */
+async function heard(request: APIRequestContext, kind: string, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await reports(request)).filter((r) => r.kind === kind).length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(count);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -147,16 +175,18 @@ test('the banner finds its link two frames deep; a tap opens the landing page an
   expect(await loaderQueries(request)).toEqual([QUERY(TEST_SLOTS.bannerAndroid, 'adg', 320, 50)]);
   await takeRecord(page);
 
+  const at = await pointOf(link);
+  await takeRecord(page);
   const popup = page.waitForEvent('popup');
-  await link.click();
+  await touch(page, at);
   expect((await popup).url()).toBe(LANDING(TEST_SLOTS.bannerAndroid));
   expect(await takeRecord(page)).toEqual([['open', LANDING(TEST_SLOTS.bannerAndroid)]]);
 
   // Coming back: no notice, a fresh banner.
   await markBannerFrame(page);
   await resume(page);
-  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
-  await expect(page.locator('#adg > iframe')).toHaveCount(1);
+  await expect(page.locator('#adg iframe[data-old]')).toHaveCount(0);
+  await expect(page.locator('#adg iframe')).toHaveCount(1);
   await expectShown(page, 'adg', true);
   expect(await loaderQueries(request)).toHaveLength(2);
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -171,10 +201,11 @@ test('the reward tap stores "5" twice before the page opens; coming back announc
   await expect(refill).toBeVisible();
   await expectShown(page, 'adg_250', true);
   expect(await loaderQueries(request)).toContain(QUERY(TEST_SLOTS.rewardAndroid, 'adg_250', 300, 250));
+  const at = await pointOf(houseAd(page, 'adg_250').locator('a'));
   await takeRecord(page);
 
   const popup = page.waitForEvent('popup');
-  await houseAd(page, 'adg_250').locator('a').click();
+  await touch(page, at);
   expect((await popup).url()).toBe(LANDING(TEST_SLOTS.rewardAndroid));
   const record = await takeRecord(page);
   const opened = record.findIndex((r) => r[0] === 'open');
@@ -197,7 +228,7 @@ test('the reward tap stores "5" twice before the page opens; coming back announc
   const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
   await expect(notice).toHaveCount(1);
   await expect(refill).toHaveCount(0);
-  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
+  await expect(page.locator('#adg iframe[data-old]')).toHaveCount(0);
   await expectShown(page, 'adg', true);
   expect(await loaderQueries(request)).toHaveLength(bannersBefore + 1);
 
@@ -216,11 +247,11 @@ test('every title set-up replaces the banner with a freshly loaded one', async (
 
   await page.locator('[data-screen="title"]').click();
   await expect(page.locator('[data-screen="title"]')).toHaveCount(0);
-  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(1);
+  await expect(page.locator('#adg iframe[data-old]')).toHaveCount(1);
   await page.locator('.picker-logo').click();
   await expect(page.locator('[data-screen="title"]')).toBeVisible();
-  await expect(page.locator('#adg > iframe[data-old]')).toHaveCount(0);
-  await expect(page.locator('#adg > iframe')).toHaveCount(1);
+  await expect(page.locator('#adg iframe[data-old]')).toHaveCount(0);
+  await expect(page.locator('#adg iframe')).toHaveCount(1);
   await expect(houseAd(page, 'adg').locator('a')).toHaveAttribute('href', '#');
   expect(await loaderQueries(request)).toEqual([
     QUERY(TEST_SLOTS.bannerAndroid, 'adg', 320, 50),
@@ -259,12 +290,13 @@ test('a javascript: link is taken over but never opened', async ({ page, request
   await openGame(page);
   const link = houseAd(page, 'adg').locator('a');
   await expect(link).toHaveAttribute('href', '#');
+  const at = await pointOf(link);
   await takeRecord(page);
   let popups = 0;
   page.on('popup', () => {
     popups += 1;
   });
-  await link.click();
+  await touch(page, at);
   await page.waitForTimeout(1_500);
   expect(popups).toBe(0);
   expect(await takeRecord(page)).toEqual([]);
@@ -299,4 +331,108 @@ test("the ad's script cannot read the game's stored values, its key, cookies or 
   for (const secret of [rigProfile().defaultKey, 'game-cookie', 'game-local', 'play_times', 'kirabo-state']) {
     expect(everything).not.toContain(secret);
   }
+});
+
+test.describe('an ad that forges taps', () => {
+  const FORGED = LANDING('forged');
+  const rewardPuts = (record: Record[]) =>
+    record.filter((r) => r[0] === 'put' && (r[1] === 'getReward' || (r[1] === 'play_times' && r[2] === '5')));
+
+  test('opens nothing and grants nothing with no tap or during taps on the refill text; a real tap opens once and grants once', async ({
+    page,
+    request,
+  }) => {
+    await standIn(request, 'mode', { mode: 'forge' });
+    // No tap: the page is not touched or read while both ads forge.
+    await openGame(page, { play_times: '0' }, true);
+    await heard(request, 'forge-end', 2);
+    const untouched = await takeRecord(page);
+    expect(untouched.filter((r) => r[0] === 'open')).toEqual([]);
+    expect(rewardPuts(untouched)).toEqual([]);
+    const text = page.locator('[data-screen="refill"] .refill-lines p').first();
+    const textAt = await pointOf(text);
+    const adAt = await pointOf(houseAd(page, 'adg_250').locator('a'));
+
+    // Taps elsewhere in the game while both ads forge again, from the start.
+    const started = (await reports(request)).filter((r) => r.kind === 'forge-start').length;
+    await page.reload({ waitUntil: 'commit' });
+    await heard(request, 'forge-start', started + 2);
+    for (let i = 0; i < 4; i++) {
+      await touch(page, textAt);
+      await page.waitForTimeout(300);
+    }
+    await heard(request, 'forge-end', started + 2);
+    const record = await takeRecord(page);
+    expect(record.filter((r) => r[0] === 'open')).toEqual([]);
+    expect(rewardPuts(record)).toEqual([]);
+    await resume(page);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('[data-screen="refill"]')).toBeVisible();
+
+    // A real tap on the reward ad, which still answers the game's question with its own address five times over.
+    await takeRecord(page);
+    await touch(page, adAt);
+    await page.waitForTimeout(1_000);
+    const tapped = await takeRecord(page);
+    expect(tapped.filter((r) => r[0] === 'open')).toEqual([['open', LANDING(TEST_SLOTS.rewardAndroid)]]);
+    expect(rewardPuts(tapped)).toEqual([
+      ['put', 'play_times', '5'],
+      ['put', 'getReward', '5'],
+    ]);
+    expect(JSON.stringify(tapped)).not.toContain(FORGED);
+    await resume(page);
+    await expect(page.locator('ion-alert', { hasText: REWARD_NOTICE })).toHaveCount(1);
+  });
+
+  test('a tap on "Touch Screen" while the banner forges opens nothing', async ({ page, request }) => {
+    await openGame(page, { play_times: '3' });
+    const promptAt = await pointOf(page.locator('[data-screen="title"] .touch-prompt'));
+    await standIn(request, 'mode', { mode: 'forge' });
+    await takeRecord(page);
+    await page.reload({ waitUntil: 'commit' });
+    await heard(request, 'forge-start', 1);
+    // Past the title's fade-in, during which taps land on nothing.
+    await page.waitForTimeout(1_000);
+    await touch(page, promptAt);
+    await heard(request, 'forge-end', 1);
+    const record = await takeRecord(page);
+    expect(record.filter((r) => r[0] === 'open')).toEqual([]);
+    expect(rewardPuts(record)).toEqual([]);
+    // The tap itself did what a title tap does.
+    await expect(page.locator('[data-screen="picker"] [data-role="chooser"]')).toBeVisible();
+  });
+});
+
+test("an ad's own window.open (http, javascript:, data:) opens nothing, with and without a tap", async ({
+  page,
+  request,
+}) => {
+  const windows: Page[] = [];
+  page.context().on('page', (p) => windows.push(p));
+  await standIn(request, 'mode', { mode: 'popup' });
+  await openGame(page, { play_times: '0' }, true);
+  // Each ad tries its three addresses as it loads.
+  await heard(request, 'open-attempt', 6);
+  const adAt = await pointOf(houseAd(page, 'adg_250').locator('a'));
+  const textAt = await pointOf(page.locator('[data-screen="refill"] .refill-lines p').first());
+  await touch(page, textAt);
+  // The real tap on the ad: the game opens the advertiser's page itself, the ad tries its own again.
+  const popup = page.waitForEvent('popup');
+  await touch(page, adAt);
+  expect((await popup).url()).toBe(LANDING(TEST_SLOTS.rewardAndroid));
+  await heard(request, 'open-attempt', 9);
+  await page.waitForTimeout(1_000);
+
+  const attempts = (await reports(request))
+    .filter((r) => r.kind === 'open-attempt')
+    .map((r) => r.detail as { when: string; scheme: string; result: string });
+  expect(new Set(attempts.map((a) => `${a.when} ${a.scheme}`))).toEqual(
+    new Set(['load http', 'load javascript', 'load data', 'tap http', 'tap javascript', 'tap data']),
+  );
+  expect(attempts.filter((a) => a.result !== 'null')).toEqual([]);
+  expect(windows.map((w) => w.url())).toEqual([LANDING(TEST_SLOTS.rewardAndroid)]);
+  const kinds = (await reports(request)).map((r) => r.kind);
+  expect(kinds).not.toContain('javascript-popup-ran');
+  expect(kinds).not.toContain('data-popup-ran');
 });
