@@ -33,7 +33,7 @@ import { createRefillScreen } from './screens/refillScreen';
 import { createResultScreen } from './screens/resultScreen';
 import { setAd } from './screens/setAd';
 import { createTitleScreen } from './screens/titleScreen';
-import { deriveUnlimited, quotaMode } from './state/quota';
+import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
 import { loadStateStore } from './state/stateStore';
 
 const log: Log = {
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   if (!appRoot) throw new Error('index.html has no #app element');
   const shell = await AppShell.create(appRoot, log);
   const dialogs = createIonicDialogs();
+  warnWhenCountNotKept(store, dialogs);
   const browser = createBrowserWindows(platform, log);
   const ads = createAds({
     settings,

@@ -53,13 +53,18 @@ describe('setAd', () => {
     expect(pops).toEqual([]);
   });
 
-  it.each<{ stored: Record<string, string> }>([{ stored: {} }, { stored: { getReward: '0' } }])(
-    'without a pending reward ($stored) only the banner is reloaded',
-    async ({ stored }) => {
-      const { notices, pops, banners } = await defaults({ stored });
-      expect(notices).toEqual([]);
-      expect(pops).toEqual([]);
-      expect(banners).toHaveLength(1);
-    },
-  );
+  it.each<{ stored: Record<string, string> }>([
+    { stored: {} },
+    { stored: { getReward: '0' } },
+    // Flags the reward never writes: damaged, cleared without a notice.
+    { stored: { getReward: 'abc' } },
+    { stored: { getReward: '55' } },
+    { stored: { getReward: '' } },
+  ])('without a pending reward ($stored) only the banner is reloaded, and no flag is left', async ({ stored }) => {
+    const { notices, pops, banners, store } = await defaults({ stored });
+    expect(notices).toEqual([]);
+    expect(pops).toEqual([]);
+    expect(banners).toHaveLength(1);
+    expect(store.has('getReward')).toBe(false);
+  });
 });

@@ -1,7 +1,7 @@
 import type { Ads } from '../ads/types';
 import type { GameDialogs } from '../platform/dialogs';
 import type { Log } from '../ports';
-import { KEYS } from '../state/keys';
+import { takePendingReward } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
 import type { Navigator } from './screen';
 
@@ -24,9 +24,7 @@ export interface SetAdDeps {
  * leaves the picker's grid hidden.
  */
 export function setAd(deps: SetAdDeps): void {
-  const pending = deps.store.get(KEYS.getReward);
-  if (pending !== undefined && pending !== '0') {
-    deps.store.remove(KEYS.getReward).catch((e: unknown) => deps.log.error(`reward flag not removed: ${String(e)}`));
+  if (takePendingReward(deps.store)) {
     deps.dialogs.notice(REWARD_NOTICE).catch((e: unknown) => deps.log.error(`reward notice: ${String(e)}`));
     if (deps.nav.top()?.name === 'refill') deps.nav.pop('lift');
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStateStore } from '../../tests/helpers/unitFixtures';
 import type { CalendarDate } from '../ports';
 import {
+  COUNT_NOT_SAVED_MESSAGE,
   consume,
   createQuotaMode,
   dailyTopUp,
@@ -14,6 +15,7 @@ import {
   reward,
   titleDisplay,
   titleGate,
+  warnWhenCountNotKept,
 } from './quota';
 
 const DEFAULT_KEY = 'aaaabbbbccccddddaaaabbbbccccdddd';
@@ -109,7 +111,9 @@ describe('play quota', () => {
     f.mode.uniqueAzureID = false;
     expect(titleGate(f.store, f.mode)).toBe(false);
     dailyTopUp(f.store, f.clock, f.mode);
-    expect(titleDisplay(f.store, f.mode)).toEqual({ text: 'あと-2回遊べます', openRefill: true });
+    // The title never shows a number below 0.
+    expect(titleDisplay(f.store, f.mode)).toEqual({ text: 'あと0回遊べます', openRefill: true });
+    expect(f.store.get('play_times')).toBe('-2');
     f.goTo(2018, 8, 15);
     dailyTopUp(f.store, f.clock, f.mode);
     expect(titleDisplay(f.store, f.mode)).toEqual({ text: 'あと5回遊べます', openRefill: false });
@@ -137,7 +141,11 @@ describe('play quota', () => {
     { stored: 'abc', left: undefined, afterPlay: '-1' },
     { stored: '5abc', left: undefined, afterPlay: '-1' },
     { stored: '1.5', left: undefined, afterPlay: '-1' },
+    { stored: 'Infinity', left: undefined, afterPlay: '-1' },
+    { stored: '6', left: undefined, afterPlay: '-1' },
+    { stored: '9'.repeat(400), left: undefined, afterPlay: '-1' },
     { stored: '04', left: 4, afterPlay: '3' },
+    { stored: '5', left: 5, afterPlay: '4' },
     { stored: '-2', left: -2, afterPlay: '-3' },
   ])('counter $stored reads as $left; a play leaves $afterPlay', async ({ stored, left, afterPlay }) => {
     const f = await defaults(stored === undefined ? {} : { play_times: stored });
@@ -146,13 +154,44 @@ describe('play quota', () => {
     expect(f.store.get('play_times')).toBe(afterPlay);
   });
 
-  it('a non-numeric counter is neither topped up nor playable, and the title shows it as stored', async () => {
-    const f = await defaults({ play_times: 'abc', today_date: '2018/8/13' });
-    initialCount(f.store, f.mode);
-    dailyTopUp(f.store, f.clock, f.mode);
-    expect(f.store.get('play_times')).toBe('abc');
-    expect(titleDisplay(f.store, f.mode)).toEqual({ text: 'あとabc回遊べます', openRefill: true });
-    expect([titleGate(f.store, f.mode), playGate(f.store, f.mode)]).toEqual([false, false]);
+  const huge = 'x'.repeat(10_000_000);
+  it.each([
+    // A damaged counter counts as absent: the picker starts it at 3, and the first title of a new day tops it up.
+    { stored: 'abc', day: '2018/8/13', after: '5' },
+    { stored: 'abc', day: '2018/8/14', after: '3' },
+    { stored: '2.5', day: '2018/8/14', after: '3' },
+    { stored: 'Infinity', day: undefined, after: '5' },
+    { stored: '9'.repeat(10_000_000), day: '2018/8/14', after: '3' },
+    { stored: huge, day: '2018/8/14', after: '3' },
+    // Readable, only never shown below 0.
+    { stored: '-5', day: '2018/8/13', after: '5' },
+    { stored: '-5', day: '2018/8/14', after: '-5' },
+  ])('counter $stored (day $day) starts to a title showing a whole number 0 to 5; stored after: $after', async (c) => {
+    const f = await defaults({ play_times: c.stored, ...(c.day ? { today_date: c.day } : {}) });
+    const shown = f.startUp();
+    expect(shown.text).toMatch(/^あと[0-5]回遊べます$/);
+    expect(shown.text).toBe(`あと${Math.max(0, Number(c.after))}回遊べます`);
+    expect(shown.openRefill).toBe(Number(c.after) <= 0);
+    await f.store.settled();
+    expect(f.plain.contents().play_times).toBe(c.after);
+  });
+
+  it('on a full device every play still counts for the run, and the player is told once', async () => {
+    const device = { play_times: '3', today_date: '2018/8/14' };
+    // Filled past its capacity by something else: every write is refused.
+    const { plain, store } = await memoryStateStore({ ...device, filler: 'x'.repeat(20) }, { capacityChars: 50 });
+    const told: string[] = [];
+    warnWhenCountNotKept(store, { alert: async (m) => void told.push(m) });
+    const mode = createQuotaMode();
+    for (let i = 0; i < 3; i++) {
+      consume(store);
+      await store.settled();
+    }
+    expect(playsLeft(store)).toBe(0);
+    expect(playGate(store, mode)).toBe(false);
+    expect(told).toEqual([COUNT_NOT_SAVED_MESSAGE]);
+    expect(COUNT_NOT_SAVED_MESSAGE).toBe('端末の空き容量が足りないため、プレイ状況を保存できません。');
+    expect(plain.contents()).toMatchObject(device);
   });
 
   it('the title set-up stores 3 for a counter that is still absent', async () => {

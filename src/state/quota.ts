@@ -1,4 +1,4 @@
-import type { Clock } from '../ports';
+import type { Clock, Dialogs } from '../ports';
 import { comp_date, dayStamp } from './dayStamp';
 import { playsOnOwnKey } from './faceSettings';
 import { KEYS } from './keys';
@@ -26,13 +26,28 @@ export const QUOTA = {
 export const UNLIMITED_TEXT = 'あと∞回遊べます';
 export const RESET_ALERT = 'play回数がリセットされました';
 
-const WHOLE_NUMBER = /^-?\d+$/;
+/** Told once a run when the device refuses the counter: the plays are still counted, for this run only. */
+export const COUNT_NOT_SAVED_MESSAGE = '端末の空き容量が足りないため、プレイ状況を保存できません。';
+/** For a refusal that is not a full device. */
+export const COUNT_WRITE_FAILED_MESSAGE = 'プレイ状況を保存できません。';
 
-/** Plays left as a number; a missing or non-numeric counter (even "5abc") is no number at all. */
+const WHOLE_NUMBER = /^-?\d{1,15}$/;
+
+/**
+ * Plays left as a number, or undefined when the counter is absent or cannot be read: anything but a whole
+ * number no greater than 5 ("5abc", "2.5", "Infinity", a huge number) could not have been written by these
+ * rules, and counts as absent, so the next rule that fills an absent counter repairs it. Below 0 is readable:
+ * plays in unlimited mode take the counter there.
+ */
 export function playsLeft(store: StateStore): number | undefined {
   const text = store.get(KEYS.playTimes);
   if (text === undefined || !WHOLE_NUMBER.test(text)) return undefined;
-  return Number.parseInt(text, 10);
+  const left = Number.parseInt(text, 10);
+  return left <= QUOTA.dailyTopUp ? left : undefined;
+}
+
+function hasCounter(store: StateStore): boolean {
+  return playsLeft(store) !== undefined;
 }
 
 function hasPlays(store: StateStore): boolean {
@@ -46,9 +61,9 @@ export function deriveUnlimited(store: StateStore, mode: QuotaMode, defaultKey: 
   return mode.uniqueAzureID;
 }
 
-/** Picker set-up: a counter that was never written starts at 3. */
+/** Picker set-up: a counter that was never written (or cannot be read) starts at 3. */
 export function initialCount(store: StateStore, mode: QuotaMode): void {
-  if (mode.uniqueAzureID || store.has(KEYS.playTimes)) return;
+  if (mode.uniqueAzureID || hasCounter(store)) return;
   unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
 }
 
@@ -66,12 +81,14 @@ export interface TitleDisplay {
   openRefill: boolean;
 }
 
-/** Title set-up, after the top-up: the plays-left text, and whether the refill screen opens. */
+/**
+ * Title set-up, after the top-up: the plays-left text, and whether the refill screen opens. The number shown is
+ * always a whole number from 0 to 5; a counter below 0 shows 0.
+ */
 export function titleDisplay(store: StateStore, mode: QuotaMode): TitleDisplay {
   if (mode.uniqueAzureID) return { text: UNLIMITED_TEXT, openRefill: false };
-  if (!store.has(KEYS.playTimes)) unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
-  const left = playsLeft(store);
-  const shown = left === undefined ? (store.get(KEYS.playTimes) ?? '') : String(left);
+  if (!hasCounter(store)) unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
+  const shown = Math.max(0, playsLeft(store) ?? QUOTA.newCounter);
   return { text: `あと${shown}回遊べます`, openRefill: !hasPlays(store) };
 }
 
@@ -105,6 +122,27 @@ export function returnRule(store: StateStore, clock: Clock, mode: QuotaMode): Re
   unawaited(store.set(KEYS.todayDate, dayStamp(clock.today())));
   unawaited(store.set(KEYS.playTimes, QUOTA.dayReset));
   return 'reset';
+}
+
+/**
+ * The banner refresh: whether a reward waits to be announced. The flag is taken away either way; one the rules
+ * cannot read (they only ever write "5") is cleared without a notice.
+ */
+export function takePendingReward(store: StateStore): boolean {
+  const flag = store.get(KEYS.getReward);
+  if (flag === undefined) return false;
+  unawaited(store.remove(KEYS.getReward));
+  return flag === String(QUOTA.reward);
+}
+
+/** Tells the player once a run that the device refuses the counter, so plays are counted for this run only. */
+export function warnWhenCountNotKept(store: StateStore, dialogs: Pick<Dialogs, 'alert'>): void {
+  let told = false;
+  store.onKeptForRun((error) => {
+    if (told) return;
+    told = true;
+    dialogs.alert(error.full ? COUNT_NOT_SAVED_MESSAGE : COUNT_WRITE_FAILED_MESSAGE).catch(() => undefined);
+  });
 }
 
 /**

@@ -99,18 +99,51 @@ describe('StateStore', () => {
 
   it('after a refused write shows what the device holds, unless a later write to the key is under way', async () => {
     const f = defaults();
-    f.plain = createMemoryKeyValueStore({ play_times: '2' }, { capacityChars: 30 });
+    f.plain = createMemoryKeyValueStore({ high_scores_1: '2' }, { capacityChars: 30 });
     const store = await load(f);
-    const refused = store.set('play_times', 'x'.repeat(40));
-    const refusedToo = store.set('today_date', 'y'.repeat(40));
-    const later = store.set('play_times', 1);
-    expect(store.get('play_times')).toBe('1');
+    const refused = store.set('high_scores_1', 'x'.repeat(40));
+    const refusedToo = store.set('selectedLocation', 'y'.repeat(40));
+    const later = store.set('high_scores_1', 1);
+    expect(store.get('high_scores_1')).toBe('1');
     await expect(refused).rejects.toBeInstanceOf(Error);
     await expect(refusedToo).rejects.toSatisfy(isStoreWriteError);
-    expect(store.get('play_times')).toBe('1');
-    expect(store.has('today_date')).toBe(false);
+    expect(store.get('high_scores_1')).toBe('1');
+    expect(store.has('selectedLocation')).toBe(false);
     await later;
-    expect(f.plain.contents()).toEqual({ play_times: '1' });
+    expect(f.plain.contents()).toEqual({ high_scores_1: '1' });
+  });
+
+  it('a refused write of the quota keys stays in force for the run, and says so; the device keeps what it had', async () => {
+    const f = defaults();
+    const device = { play_times: '3', today_date: '2024/5/9', high_scores_1: '{"score":1}' };
+    // Full to the last character.
+    f.plain = createMemoryKeyValueStore(device, { capacityChars: 53 });
+    const store = await load(f);
+    const told: StoreWriteError[] = [];
+    store.onKeptForRun((e) => told.push(e));
+    const writes = [
+      store.set('play_times', -1),
+      store.setMany([
+        ['today_date', '2024/5/10'],
+        ['getReward', '5'],
+      ]),
+      store.set('high_scores_1', `{"score":${'9'.repeat(40)}}`),
+    ];
+    for (const write of writes) await expect(write).rejects.toSatisfy(isStoreWriteError);
+    expect([store.get('play_times'), store.get('today_date'), store.get('getReward')]).toEqual([
+      '-1',
+      '2024/5/10',
+      '5',
+    ]);
+    expect(store.get('high_scores_1')).toBe('{"score":1}');
+    expect(told.map((e) => [e.keys, e.full])).toEqual([
+      [['play_times'], true],
+      [['today_date', 'getReward'], true],
+    ]);
+    expect(f.plain.contents()).toEqual(device);
+    // A later write the device takes is kept there as usual.
+    await store.set('play_times', 1);
+    expect(f.plain.contents().play_times).toBe('1');
   });
 
   it('keeps the subscription key in protected storage only', async () => {

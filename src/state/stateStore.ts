@@ -1,5 +1,11 @@
 import type { KeyValueStore, Log, SecretStore } from '../ports';
-import { SECRET_KEY, type StoreKey } from './keys';
+import { KEYS, SECRET_KEY, type StoreKey } from './keys';
+
+/**
+ * The play quota's keys. When the device refuses one of them (a full store) the value written stays in force
+ * for the rest of the run instead of rolling back: a play the device cannot count is still counted, in memory.
+ */
+export const KEPT_FOR_RUN: ReadonlySet<string> = new Set([KEYS.playTimes, KEYS.todayDate, KEYS.getReward]);
 
 /**
  * The game's persistent texts. Reads come from a cache filled at load; every write goes to the device at once,
@@ -15,6 +21,8 @@ export interface StateStore {
   remove(key: StoreKey): Promise<void>;
   /** Resolves once every write issued so far has finished, whether the device took it or not. */
   settled(): Promise<void>;
+  /** Told of every refused write whose values stay in force for this run only (see KEPT_FOR_RUN). */
+  onKeptForRun(listener: (error: StoreWriteError) => void): void;
 }
 
 /** A write the device refused; the cache then shows again what the device holds for these keys. */
@@ -110,6 +118,7 @@ function createStateStore(
   const latest = new Map<string, number>();
   let writes = 0;
   let queue: Promise<void> = Promise.resolve();
+  const keptForRunListeners: Array<(error: StoreWriteError) => void> = [];
 
   function enqueue(changes: ReadonlyArray<readonly [string, string | undefined]>, apply: () => Promise<void>) {
     const id = ++writes;
@@ -127,14 +136,17 @@ function createStateStore(
       },
       (cause: unknown) => {
         const keys = changes.map(([key]) => key);
+        const keptForRun = keys.every((key) => KEPT_FOR_RUN.has(key));
         for (const key of keys) {
-          if (latest.get(key) !== id) continue;
+          if (keptForRun || latest.get(key) !== id) continue;
           const held = truth.get(key);
           if (held === undefined) cache.delete(key);
           else cache.set(key, held);
         }
         log.error(`Store write refused for ${keys.join(', ')} (${errorName(cause)})`);
-        throw new StoreWriteError(keys, cause);
+        const error = new StoreWriteError(keys, cause);
+        if (keptForRun) for (const listener of keptForRunListeners) listener(error);
+        throw error;
       },
     );
     queue = run.catch(() => undefined);
@@ -162,6 +174,9 @@ function createStateStore(
       return enqueue([[key, undefined]], () => plain.removeMany([key]));
     },
     settled: () => queue,
+    onKeptForRun(listener) {
+      keptForRunListeners.push(listener);
+    },
   };
 }
 

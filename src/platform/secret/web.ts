@@ -1,5 +1,6 @@
-import { createStore, del, get, set } from 'idb-keyval';
+import { del, get, set } from 'idb-keyval';
 import type { SecretStore } from '../../ports';
+import { repairingStore } from '../store/idb';
 
 // The browser has no keystore: the key is sealed with AES-GCM under a CryptoKey that cannot be exported, and
 // both the CryptoKey and the sealed text live in IndexedDB. The plain text is never written anywhere.
@@ -20,7 +21,7 @@ export interface WebSecretStoreOptions {
 }
 
 export function createWebSecretStore(opts: WebSecretStoreOptions = {}): SecretStore {
-  const db = createStore(opts.dbName ?? WEB_SECRET_DB, WEB_SECRET_STORE);
+  const db = repairingStore(opts.dbName ?? WEB_SECRET_DB, WEB_SECRET_STORE);
   let cryptoKey: Promise<CryptoKey> | undefined;
 
   function keyForSealing(): Promise<CryptoKey> {

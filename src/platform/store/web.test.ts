@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { promisifyRequest } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { silentLog } from '../../../tests/helpers/unitFixtures';
 import { loadStateStore } from '../../state/stateStore';
@@ -47,5 +48,60 @@ describe('web key-value store (IndexedDB)', () => {
     const photo = `data:image/jpeg;base64,${'A'.repeat(6_000_000)}`;
     await f.plain.setMany([['high_pictures_1', photo]]);
     expect((await f.plain.loadAll()).get('high_pictures_1')).toHaveLength(photo.length);
+  });
+
+  it.each([
+    [
+      'the game store',
+      async (name: string) => {
+        expect(await createWebKeyValueStore(name).loadAll()).toEqual(new Map());
+        await createWebKeyValueStore(name).setMany([['play_times', '3']]);
+        return Object.fromEntries(await createWebKeyValueStore(name).loadAll());
+      },
+      { play_times: '3' },
+    ],
+    [
+      'the vault',
+      async (name: string) => {
+        expect(await createWebSecretStore({ dbName: name }).get()).toBeNull();
+        await createWebSecretStore({ dbName: name }).set('own key');
+        return createWebSecretStore({ dbName: name }).get();
+      },
+      'own key',
+    ],
+  ] as const)('%s opens over a database left without its object store and keeps the rest', async (_n, use, kept) => {
+    const name = `half-made-${++dbs}`;
+    // A database of that name with another store only, as a half-made install may leave it.
+    const made = indexedDB.open(name, 3);
+    made.onupgradeneeded = () => made.result.createObjectStore('other').put('kept', 'k');
+    (await promisifyRequest(made)).close();
+
+    expect(await use(name)).toEqual(kept);
+    const after = await promisifyRequest(indexedDB.open(name));
+    expect(await promisifyRequest(after.transaction('other').objectStore('other').get('k'))).toBe('kept');
+    after.close();
+  });
+
+  it('values that are not texts count as absent', async () => {
+    const f = defaults();
+    await f.plain.setMany([['today_date', '2024/5/10']]);
+    const db = await promisifyRequest(indexedDB.open(`state-test-${dbs}`));
+    const tx = db.transaction('texts', 'readwrite');
+    tx.objectStore('texts').put(5, 'play_times');
+    tx.objectStore('texts').put({ score: 90 }, 'high_scores_1');
+    tx.objectStore('texts').put('x', 7);
+    await promisifyRequest(tx);
+    db.close();
+    expect(Object.fromEntries(await f.plain.loadAll())).toEqual({ today_date: '2024/5/10' });
+  });
+
+  it('lets another tab upgrade the database, then opens it again', async () => {
+    const f = defaults();
+    await f.plain.setMany([['play_times', '2']]);
+    const other = indexedDB.open(`state-test-${dbs}`, 9);
+    other.onupgradeneeded = () => other.result.createObjectStore('theirs');
+    (await promisifyRequest(other)).close();
+    await f.plain.setMany([['play_times', '1']]);
+    expect(Object.fromEntries(await f.plain.loadAll())).toEqual({ play_times: '1' });
   });
 });

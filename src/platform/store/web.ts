@@ -1,5 +1,6 @@
-import { createStore, delMany, entries, promisifyRequest } from 'idb-keyval';
+import { delMany, entries, promisifyRequest } from 'idb-keyval';
 import type { KeyValueStore } from '../../ports';
+import { repairingStore } from './idb';
 
 // IndexedDB rather than localStorage: nine best photos do not fit in localStorage's few million characters.
 export const WEB_STATE_DB = 'kirabo-state';
@@ -7,11 +8,12 @@ export const WEB_STATE_STORE = 'texts';
 
 /** The game's texts in IndexedDB; a batch is one transaction, so it lands whole or not at all. */
 export function createWebKeyValueStore(dbName: string = WEB_STATE_DB): KeyValueStore {
-  const db = createStore(dbName, WEB_STATE_STORE);
+  const db = repairingStore(dbName, WEB_STATE_STORE);
   return {
     async loadAll() {
       const all = await entries<IDBValidKey, unknown>(db);
       const texts = new Map<string, string>();
+      // A value that is not a text was not written by the game: it counts as absent.
       for (const [key, value] of all) {
         if (typeof key === 'string' && typeof value === 'string') texts.set(key, value);
       }
