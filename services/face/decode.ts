@@ -5,6 +5,11 @@ import sharp, { type Metadata } from 'sharp';
 export const MODEL_SIDE = 1024;
 /** Pictures above this many pixels are refused before decoding, so a small file cannot inflate into gigabytes. */
 export const MAX_INPUT_PIXELS = 36_000_000;
+/**
+ * Neither side may exceed this either: a picture one pixel high and millions wide passes the pixel cap yet costs
+ * far more to shrink than a photo. A phone's largest photos (8000 px a side) pass.
+ */
+export const MAX_INPUT_SIDE = 10_000;
 
 // Each picture is decoded once, so libvips' operation cache would only hold memory.
 sharp.cache(false);
@@ -56,7 +61,8 @@ export async function decodeImage(bytes: Buffer): Promise<DecodedImage> {
     throw new UndecodableImage('Decoding error, image format unsupported.');
   }
   if (!meta.width || !meta.height) throw new UndecodableImage('Decoding error, image format unsupported.');
-  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new UndecodableImage('Image size is too big.', true);
+  if (meta.width > MAX_INPUT_SIDE || meta.height > MAX_INPUT_SIDE || meta.width * meta.height > MAX_INPUT_PIXELS)
+    throw new UndecodableImage('Image size is too big.', true);
   const [width, height] = orientedSize(meta.width, meta.height, meta.orientation);
   try {
     const { data, info } = await sharp(bytes, options)

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedImage } from './decode';
 import type { FaceModel, ModelFace } from './model';
-import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, serialQueue, startFaceService } from './server';
+import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, startFaceService } from './server';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const GAME_QUERY =
@@ -319,36 +319,6 @@ describe('answers', () => {
     expect(script.mostAtOnce()).toBe(1);
   });
 
-  it('starts waiting analyses in the order they came, past a slow one and a failed one', async () => {
-    const enqueue = serialQueue();
-    const started: string[] = [];
-    let release = (): void => undefined;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const job = (name: string, work: () => Promise<void> = async () => undefined) =>
-      enqueue(async () => {
-        started.push(name);
-        await work();
-        return name;
-      });
-    const slow = job('slow', () => gate);
-    const failing = job('failing', async () => {
-      throw new Error('model broke');
-    });
-    const rest = ['third', 'fourth'].map((name) => job(name));
-    await new Promise((r) => setImmediate(r));
-    expect(started).toEqual(['slow']);
-    release();
-    expect(await Promise.allSettled([slow, failing, ...rest])).toMatchObject([
-      { status: 'fulfilled', value: 'slow' },
-      { status: 'rejected' },
-      { status: 'fulfilled', value: 'third' },
-      { status: 'fulfilled', value: 'fourth' },
-    ]);
-    expect(started).toEqual(['slow', 'failing', 'third', 'fourth']);
-  });
-
   it('serves any region name in the host', async () => {
     const picture = await jpeg();
     const url = new URL(`${service.url}${DETECT_PATH}?${GAME_QUERY}`);
@@ -433,5 +403,265 @@ describe('browser pages', () => {
     const res = await call({ headers, body: await jpeg() });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+/** A model that holds every photo until the test lets it go, remembering the widths it was shown. */
+function gatedModel() {
+  const seenWidths: number[] = [];
+  const waiting: (() => void)[] = [];
+  let arrived: (() => void) | undefined;
+  const model: FaceModel = {
+    async detect(image) {
+      seenWidths.push(image.width);
+      arrived?.();
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return [faceFor(image)];
+    },
+  };
+  return {
+    model,
+    seenWidths,
+    /** Resolves once the model holds `count` photos in all. */
+    holding: async (count: number) => {
+      while (seenWidths.length < count) await new Promise<void>((r) => (arrived = r));
+    },
+    releaseAll: () => {
+      for (const r of waiting.splice(0)) r();
+    },
+  };
+}
+
+/** A detect request over node:http that the test can abandon. */
+function rawDetect(base: string, body: Buffer) {
+  const url = new URL(`${base}${DETECT_PATH}?${GAME_QUERY}`);
+  const req = request({
+    host: url.hostname,
+    port: url.port,
+    path: `${url.pathname}${url.search}`,
+    method: 'POST',
+    headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'image/jpeg', 'Content-Length': body.length },
+  });
+  const answer = new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => {
+        text += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+  });
+  answer.catch(() => undefined);
+  req.end(body);
+  return { req, answer };
+}
+
+describe('a busy service', () => {
+  it('answers 429 in the rate-limit shape with Retry-After once the queue is full, and serves again after', async () => {
+    const gated = gatedModel();
+    const lines: string[] = [];
+    const busy = await startFaceService({ key: KEY, model: gated.model, queue: 1, log: (l) => lines.push(l) });
+    try {
+      const running = rawDetect(busy.url, await jpeg(201, 90));
+      await gated.holding(1);
+      const waiting = rawDetect(busy.url, await jpeg(202, 90));
+      // The second is queued once the first's answer is pending and its own body is in.
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await rawDetect(busy.url, await jpeg(203, 90)).answer;
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({
+        error: { code: '429', message: expect.stringMatching(/^Rate limit is exceeded\. Try again in \d+ seconds\.$/) },
+      });
+      const seconds = Number(refused.headers['retry-after']);
+      expect(Number.isInteger(seconds) && seconds >= 1).toBe(true);
+      expect(JSON.parse(refused.body).error.message).toContain(`in ${seconds} seconds`);
+      gated.releaseAll();
+      expect((await running.answer).status).toBe(200);
+      await gated.holding(2);
+      gated.releaseAll();
+      expect((await waiting.answer).status).toBe(200);
+      expect(gated.seenWidths).toEqual([201, 202]);
+      const again = rawDetect(busy.url, await jpeg(204, 90));
+      await gated.holding(3);
+      gated.releaseAll();
+      expect((await again.answer).status).toBe(200);
+      expect(lines.map((l) => JSON.parse(l).status)).toEqual([429, 200, 200, 200]);
+    } finally {
+      gated.releaseAll();
+      await busy.close();
+    }
+  });
+
+  it('drops a waiting request whose client has gone, without analysing it', async () => {
+    const gated = gatedModel();
+    const lines: string[] = [];
+    const busy = await startFaceService({ key: KEY, model: gated.model, queue: 4, log: (l) => lines.push(l) });
+    try {
+      const running = rawDetect(busy.url, await jpeg(301, 90));
+      await gated.holding(1);
+      const abandoned = rawDetect(busy.url, await jpeg(302, 90));
+      await new Promise((r) => setTimeout(r, 50));
+      abandoned.req.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const later = rawDetect(busy.url, await jpeg(303, 90));
+      await new Promise((r) => setTimeout(r, 50));
+      gated.releaseAll();
+      expect((await running.answer).status).toBe(200);
+      await gated.holding(2);
+      gated.releaseAll();
+      expect((await later.answer).status).toBe(200);
+      expect(gated.seenWidths).toEqual([301, 303]);
+      expect(lines.map((l) => JSON.parse(l))).toContainEqual(
+        expect.objectContaining({ status: 499, code: 'ClientGone' }),
+      );
+    } finally {
+      gated.releaseAll();
+      await busy.close();
+    }
+  });
+});
+
+describe('what the service writes to its log', () => {
+  it('one JSON line per answer with status, faces, time and queue wait, never the key or the picture', async () => {
+    const lines: string[] = [];
+    const logged = await startFaceService({ key: KEY, model: scriptedModel().model, log: (l) => lines.push(l) });
+    try {
+      const picture = new Uint8Array(await jpeg());
+      const url = `${logged.url}${DETECT_PATH}?${GAME_QUERY}`;
+      const headers = { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'image/jpeg' };
+      expect((await fetch(url, { method: 'POST', headers, body: picture })).status).toBe(200);
+      const wrong = { ...headers, 'Ocp-Apim-Subscription-Key': KEY.replace('0', '9') };
+      expect((await fetch(url, { method: 'POST', headers: wrong, body: picture })).status).toBe(401);
+      expect((await fetch(url, { method: 'POST', headers, body: new Uint8Array(4096).fill(7) })).status).toBe(400);
+      expect(lines.map((l) => JSON.parse(l))).toEqual([
+        { status: 200, faces: 1, ms: expect.any(Number), queueMs: expect.any(Number) },
+        { status: 401, ms: expect.any(Number) },
+        { status: 400, code: 'InvalidImage', ms: expect.any(Number), queueMs: expect.any(Number) },
+      ]);
+      const all = lines.join('\n');
+      expect(all).not.toContain(KEY);
+      expect(all).not.toContain(KEY.replace('0', '9'));
+      expect(all).not.toContain(Buffer.from(picture.subarray(0, 16)).toString('base64'));
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('tells alive and ready without a key and without detail, and not ready once stopping', async () => {
+    const gated = gatedModel();
+    const own = await startFaceService({ key: KEY, model: gated.model });
+    const get = async (path: string) => {
+      const res = await fetch(`${own.url}${path}`);
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await get('/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await get('/readyz')).toEqual({ status: 200, body: { status: 'ready' } });
+    const inProgress = rawDetect(own.url, await jpeg());
+    await gated.holding(1);
+    const stopped = own.stop();
+    expect(own.ready()).toBe(false);
+    gated.releaseAll();
+    expect((await inProgress.answer).status).toBe(200);
+    await stopped;
+  });
+});
+
+describe('a graceful stop', () => {
+  it('refuses new connections, answers the request in progress and the one waiting, then ends', async () => {
+    const gated = gatedModel();
+    const own = await startFaceService({ key: KEY, model: gated.model });
+    const first = rawDetect(own.url, await jpeg(401, 90));
+    await gated.holding(1);
+    const second = rawDetect(own.url, await jpeg(402, 90));
+    await new Promise((r) => setTimeout(r, 50));
+    let stopped = false;
+    const stopping = own.stop().then(() => {
+      stopped = true;
+    });
+    await expect(fetch(`${own.url}/healthz`)).rejects.toThrow();
+    expect(stopped).toBe(false);
+    gated.releaseAll();
+    expect((await first.answer).status).toBe(200);
+    await gated.holding(2);
+    gated.releaseAll();
+    expect((await second.answer).status).toBe(200);
+    await stopping;
+    expect(stopped).toBe(true);
+  });
+
+  it('drops a stalled upload once the grace time is over', async () => {
+    const own = await startFaceService({ key: KEY, model: scriptedModel().model, stopGraceMs: 200 });
+    const url = new URL(`${own.url}${DETECT_PATH}`);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'image/jpeg', 'Content-Length': '5000' },
+    });
+    req.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => req.on('close', resolve));
+    req.write(Buffer.alloc(100));
+    await new Promise((r) => setTimeout(r, 50));
+    await own.stop();
+    await closed;
+    expect(req.destroyed).toBe(true);
+  });
+});
+
+describe('bounded work per request', () => {
+  it('cuts off a body that stalls with 408 in the service shape and closes its connection', async () => {
+    const own = await startFaceService({ key: KEY, model: scriptedModel().model, requestTimeoutMs: 300 });
+    try {
+      const url = new URL(`${own.url}${DETECT_PATH}`);
+      for (const lengthHeader of [{ 'Content-Length': '500000' }, { 'Transfer-Encoding': 'chunked' }]) {
+        const req = request({
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'image/jpeg', ...lengthHeader },
+        });
+        req.on('error', () => undefined);
+        const answered = new Promise<{ status: number; body: string }>((resolve) =>
+          req.on('response', (res) => {
+            let body = '';
+            res.on('data', (d) => {
+              body += d;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          }),
+        );
+        const closed = new Promise<void>((resolve) => req.on('close', resolve));
+        req.write(Buffer.alloc(200_000));
+        const res = await answered;
+        expect(res.status).toBe(408);
+        expect(JSON.parse(res.body)).toEqual({ error: { code: 'RequestTimeout', message: expect.any(String) } });
+        await closed;
+      }
+      expect((await fetch(`${own.url}/healthz`)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['wider than 10000 px', 400, 10_001, 8],
+    ['taller than 10000 px', 400, 8, 10_001],
+    ['a line of 100000 px', 400, 100_000, 1],
+    ['exactly 10000 px wide', 200, 10_000, 8],
+    ["a phone's 8000×4500 photo (36 megapixels)", 200, 8000, 4500],
+  ])('a picture %s answers %d', async (_name, status, width, height) => {
+    // Noise keeps a thin picture above the 1 KB floor; a large one is flat so its file stays small.
+    const noise = width * height < 1_000_000 ? { noise: { type: 'gaussian', mean: 128, sigma: 50 } as const } : {};
+    const body = await sharp({ create: { width, height, channels: 3, background: '#808080', ...noise } })
+      .png()
+      .toBuffer();
+    const res = await call({ body });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body).toMatchObject({ error: { code: 'InvalidImageSize' } });
   });
 });

@@ -5,8 +5,10 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { DETECT_PATH } from '../../src/diagnosis/faceRequest';
 import { buildAnswer } from './answer';
 import { decodeImage, UndecodableImage } from './decode';
+import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
 import { type FaceModel, loadFaceModel } from './model';
 import { parseDetectQuery, type RawQuery } from './query';
+import { type Analysis, startWorkerPool, type WorkerPool } from './workers';
 
 // The path the game sends to, so the two cannot drift apart.
 export { DETECT_PATH };
@@ -15,24 +17,62 @@ export const MIN_IMAGE_BYTES = 1024;
 export const MAX_IMAGE_BYTES = 6 * 1024 * 1024;
 /** A URL request is a short JSON text; anything longer is not read. */
 const MAX_JSON_BYTES = 16 * 1024;
+/** A request (headers and body) must have arrived whole this long after it began, or it is answered 408. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** How long a graceful stop waits for requests already taken before it drops their connections. */
+export const STOP_GRACE_MS = 20_000;
+/** Requests that may wait for an analyser when no limit is given. */
+export const DEFAULT_QUEUE = 32;
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
 
 export interface FaceServiceOptions {
   /** 0 or absent: any free port. */
   port?: number;
   host?: string;
-  key: string;
-  /** The model to answer with; the on-device one is loaded when absent. */
+  /** The accepted keys: `key`, `keys` or both. */
+  key?: string;
+  keys?: readonly string[];
+  /** A model to answer with on this thread, one photo at a time. */
   model?: FaceModel;
+  /** Without `model`: this many worker threads, each with its own model (absent: one model on this thread). */
+  workers?: number;
+  /** Requests that may wait for a free analyser; more are answered 429 (default 32). */
+  queue?: number;
+  /** Default REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
+  /** Default STOP_GRACE_MS. */
+  stopGraceMs?: number;
   /** Origins allowed to call from a browser page; absent: any, as the cloud service allows. */
   origins?: string[];
-  /** One line per answered detect request (never the key). */
+  /** One JSON line per answered detect request: status, faces, time, queue wait (never the key or the picture). */
   log?: (line: string) => void;
 }
 
 export interface FaceService {
   url: string;
   port: number;
+  /** Models loaded, analysers up and not stopping: what the readiness check answers. */
+  ready(): boolean;
+  /** Stops at once, dropping open connections. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, readiness fails, requests already taken are answered (for up to the
+   * grace time), then the rest are dropped.
+   */
+  stop(): Promise<void>;
+}
+
+/** What one detect request leaves for its log line. */
+interface DetectTrace {
+  faces?: number;
+  queueMs?: number;
+  code?: string;
+}
+declare module 'fastify' {
+  interface FastifyRequest {
+    trace?: DetectTrace;
+  }
 }
 
 const MESSAGES = {
@@ -42,13 +82,22 @@ const MESSAGES = {
     'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.',
   notFound: 'Resource not found',
   imageSize: 'Image size is too small or too big.',
+  rateLimit: (seconds: number) => `Rate limit is exceeded. Try again in ${seconds} seconds.`,
+  stopping: 'The service is stopping. Try again shortly.',
+  timeout: 'The request did not arrive in time.',
   mediaType: 'Invalid Media Type.',
   url: 'Image URLs are not fetched by this local service: send the image bytes as application/octet-stream.',
 } as const;
 
 /** The service's own error shape (400, 415, 500). */
 function serviceError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  reply.request.trace = { ...reply.request.trace, code };
   return reply.code(status).send({ error: { code, message } });
+}
+
+/** The cloud's rate-limit answer, so clients back off as they would from it. */
+function busy(reply: FastifyReply, seconds: number): FastifyReply {
+  return serviceError(reply.header('Retry-After', String(seconds)), 429, '429', MESSAGES.rateLimit(seconds));
 }
 
 /** The gateway's error shape (401, 404). */
@@ -64,31 +113,78 @@ function isJsonRequest(req: FastifyRequest): boolean {
     .startsWith('application/json');
 }
 
-function sameKey(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison time says nothing about the key.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
-/** Runs jobs one at a time in the order they arrive; a failed job does not stop the next. */
-export function serialQueue(): <T>(job: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (job) => {
-    const run = tail.then(job);
-    tail = run.catch(() => undefined);
-    return run;
+/** Compares against every accepted key: hashing gives equal lengths, so the time says nothing about any key. */
+function keyMatcher(keys: readonly string[]): (given: string) => boolean {
+  const accepted = keys.map(digest);
+  return (given) => {
+    const d = digest(given);
+    let match = false;
+    for (const k of accepted) match = timingSafeEqual(d, k) || match;
+    return match;
   };
 }
 
-export async function startFaceService(opts: FaceServiceOptions): Promise<FaceService> {
-  if (!opts.key) throw new Error('the face service needs a key');
+/** The analysers behind the queue: worker threads, or one model on this thread. */
+async function startAnalysers(
+  opts: FaceServiceOptions,
+): Promise<{ dispatcher: Dispatcher<Buffer, Analysis>; up: () => boolean; close: () => Promise<void> }> {
+  const queue = opts.queue ?? DEFAULT_QUEUE;
+  if (!opts.model && opts.workers !== undefined) {
+    const pool: WorkerPool = await startWorkerPool(opts.workers);
+    return { dispatcher: createDispatcher(pool.analysers, queue), up: () => pool.up > 0, close: () => pool.close() };
+  }
   const model = opts.model ?? (await loadFaceModel());
-  const enqueue = serialQueue();
-  const log = opts.log ?? (() => undefined);
+  const inProcess = {
+    async run(bytes: Buffer): Promise<Analysis> {
+      const image = await decodeImage(bytes);
+      return { image, faces: await model.detect(image) };
+    },
+  };
+  return { dispatcher: createDispatcher([inProcess], queue), up: () => true, close: async () => undefined };
+}
 
-  // Closing drops open connections too, so a stalled upload cannot hold up stopping the service.
-  const app = Fastify({ logger: false, bodyLimit: MAX_IMAGE_BYTES, forceCloseConnections: true });
+export async function startFaceService(opts: FaceServiceOptions): Promise<FaceService> {
+  const keys = [...(opts.key ? [opts.key] : []), ...(opts.keys ?? [])].filter((k) => k !== '');
+  if (keys.length === 0) throw new Error('the face service needs a key');
+  const isAccepted = keyMatcher(keys);
+  const log = opts.log ?? (() => undefined);
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const analysers = await startAnalysers(opts);
+  const { dispatcher } = analysers;
+  let stopping = false;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_IMAGE_BYTES,
+    // Connections are dropped by close() and stop() themselves, once it is their time.
+    forceCloseConnections: false,
+    return503OnClosing: false,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for late requests: the cut-off comes at most this much after the timeout.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    // A stalled upload is cut off: the answer in the service's shape, then the connection and its partial body go.
+    clientErrorHandler: (err: { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = timedOut ? 408 : 400;
+      const body = JSON.stringify({
+        error: timedOut
+          ? { code: 'RequestTimeout', message: MESSAGES.timeout }
+          : { code: 'BadArgument', message: 'Request is malformed.' },
+      });
+      if (timedOut) log(JSON.stringify({ status, code: 'RequestTimeout' }));
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      socket.destroy();
+    },
+  });
   await app.register(cors, {
     origin: opts.origins ?? '*',
     methods: ['POST'],
@@ -103,6 +199,41 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_JSON_BYTES }, asBuffer);
 
   app.setNotFoundHandler((_req, reply) => gatewayError(reply, 404, MESSAGES.notFound));
+
+  const ready = (): boolean => !stopping && analysers.up();
+  // Outside the detect path and without a key: alive, and able to analyse. Nothing else is told.
+  app.get(HEALTH_PATH, (_req, reply) => reply.code(200).send({ status: 'ok' }));
+  app.get(READY_PATH, (_req, reply) =>
+    ready() ? reply.code(200).send({ status: 'ready' }) : reply.code(503).send({ status: 'not ready' }),
+  );
+
+  // Requests still being received or answered, each with its connection's close listener: a graceful stop waits
+  // for them.
+  const inFlight = new Map<FastifyRequest, () => void>();
+  let drained: (() => void) | undefined;
+  const settle = (req: FastifyRequest): void => {
+    const onClose = inFlight.get(req);
+    if (!onClose) return;
+    inFlight.delete(req);
+    req.raw.socket.off('close', onClose);
+    if (inFlight.size === 0) drained?.();
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    const onClose = (): void => settle(req);
+    inFlight.set(req, onClose);
+    req.raw.socket.once('close', onClose);
+    // Requests on connections still open while stopping: told to go elsewhere, and the connection is closed.
+    if (stopping) {
+      reply.header('Connection', 'close');
+      return serviceError(reply, 503, 'ServiceUnavailable', MESSAGES.stopping);
+    }
+  });
+
+  app.addHook('onSend', async (_req, reply) => {
+    // Answers given while stopping close their connection, so none lingers as keep-alive.
+    if (stopping) reply.header('Connection', 'close');
+  });
+  app.addHook('onResponse', async (req) => settle(req));
 
   app.setErrorHandler((err: { code?: string; statusCode?: number }, req, reply) => {
     switch (err.code) {
@@ -124,10 +255,20 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     onRequest: async (req, reply) => {
       const given = req.headers[KEY_HEADER];
       if (given === undefined || given === '') return gatewayError(reply, 401, MESSAGES.missingKey);
-      if (Array.isArray(given) || !sameKey(given, opts.key)) return gatewayError(reply, 401, MESSAGES.wrongKey);
+      if (Array.isArray(given) || !isAccepted(given)) return gatewayError(reply, 401, MESSAGES.wrongKey);
+      // Refused before the body is read: a busy service does not take in another 6 MB it cannot serve.
+      if (dispatcher.full()) return busy(reply, dispatcher.retryAfterSeconds());
+    },
+    onResponse: async (req, reply) => {
+      const trace = req.trace ?? {};
+      const line: Record<string, unknown> = { status: reply.statusCode };
+      if (trace.code !== undefined) line.code = trace.code;
+      if (trace.faces !== undefined) line.faces = trace.faces;
+      line.ms = Math.round(reply.elapsedTime);
+      if (trace.queueMs !== undefined) line.queueMs = Math.round(trace.queueMs);
+      log(JSON.stringify(line));
     },
     handler: async (req, reply) => {
-      const started = Date.now();
       const parsed = parseDetectQuery(req.query as RawQuery);
       if (!parsed.ok) return serviceError(reply, 400, 'BadArgument', parsed.message);
       if (isJsonRequest(req)) return serviceError(reply, 400, 'InvalidURL', MESSAGES.url);
@@ -135,34 +276,74 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       if (!Buffer.isBuffer(body) || body.length < MIN_IMAGE_BYTES)
         return serviceError(reply, 400, 'InvalidImageSize', MESSAGES.imageSize);
 
+      // The client may give up while waiting: its place is freed and its picture never analysed.
+      const gone = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      });
+      if (req.raw.socket.destroyed) gone.abort();
       try {
-        const { image, faces } = await enqueue(async () => {
-          const image = await decodeImage(body);
-          return { image, faces: await model.detect(image) };
-        });
-        const answer = buildAnswer(faces, image, parsed.query);
-        log(`detect 200: ${answer.length} face(s), ${Date.now() - started} ms`);
+        const { value, waitMs } = await dispatcher.run(body, gone.signal);
+        const answer = buildAnswer(value.faces, value.image, parsed.query);
+        req.trace = { faces: answer.length, queueMs: waitMs };
         return reply.code(200).send(answer);
-      } catch (err) {
+      } catch (thrown) {
+        if (thrown instanceof QueueFull) return busy(reply, thrown.retryAfterSeconds);
+        if (thrown instanceof ClientGone) {
+          log(JSON.stringify({ status: 499, code: 'ClientGone', queueMs: Math.round(thrown.waitMs) }));
+          return reply.hijack();
+        }
+        let err = thrown;
+        if (thrown instanceof AnalysisFailed) {
+          req.trace = { queueMs: thrown.waitMs };
+          err = thrown.cause;
+        }
         if (err instanceof UndecodableImage) {
-          log(`detect 400: ${err.message}`);
           return err.tooLarge
             ? serviceError(reply, 400, 'InvalidImageSize', err.message)
             : serviceError(reply, 400, 'InvalidImage', err.message);
         }
-        log(`detect 500: ${err instanceof Error ? err.message : String(err)}`);
         return serviceError(reply, 500, 'InternalServerError', 'The face could not be analysed.');
       }
     },
   });
 
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (err) {
+    await analysers.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-  const host = opts.host ?? '127.0.0.1';
+
+  const closeNow = async (): Promise<void> => {
+    stopping = true;
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
+    await analysers.close();
+  };
+
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
-    close: () => app.close(),
+    ready,
+    close: closeNow,
+    async stop() {
+      stopping = true;
+      const closing = app.close();
+      app.server.closeIdleConnections();
+      const grace = opts.stopGraceMs ?? STOP_GRACE_MS;
+      await new Promise<void>((resolve) => {
+        if (inFlight.size === 0) return resolve();
+        drained = resolve;
+        setTimeout(resolve, grace).unref();
+      });
+      app.server.closeAllConnections();
+      await closing;
+      await analysers.close();
+    },
   };
 }

@@ -1,0 +1,175 @@
+// A pool of model worker threads, each with its own model on its own wasm heap, so photos are analysed on every
+// core at once. A worker that dies fails only the photo it held and is started again.
+import { availableParallelism, totalmem } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { DecodedImage } from './decode';
+import { UndecodableImage } from './decode';
+import type { Analyser } from './dispatch';
+import type { ModelFace } from './model';
+
+/** What the answer is built from: the picture's geometry (no pixels travel back) and the faces seen in it. */
+export interface Analysis {
+  image: DecodedImage;
+  faces: ModelFace[];
+}
+
+export interface WorkerSetup {
+  minConfidence?: number;
+}
+export interface WorkerJob {
+  id: number;
+  bytes: Uint8Array;
+}
+type Geometry = Omit<DecodedImage, 'pixels'>;
+export type WorkerReply =
+  | { ready: true }
+  | { ready: false; error: string }
+  | { id: number; ok: true; image: Geometry; faces: ModelFace[] }
+  | { id: number; ok: false; undecodable: { message: string; tooLarge: boolean } }
+  | { id: number; ok: false; error: string };
+
+/**
+ * Memory one worker may take at its peak: its model, tfjs and a 36-megapixel decode (measured about 300 MB;
+ * budgeted with room to spare).
+ */
+export const WORKER_MEMORY_MB = 400;
+/** The main thread's own share: the HTTP server, uploads in flight and sharp. */
+export const MAIN_MEMORY_MB = 300;
+
+/** The memory this process may use: the container's limit where there is one, else the machine's. */
+export function memoryLimitBytes(): number {
+  const constrained = (process as { constrainedMemory?: () => number | undefined }).constrainedMemory?.();
+  const total = totalmem();
+  return constrained && Number.isFinite(constrained) && constrained > 0 ? Math.min(constrained, total) : total;
+}
+
+/** The most workers the memory allows, at least one. */
+export function memoryCap(memoryBytes: number = memoryLimitBytes()): number {
+  return Math.max(1, Math.floor((memoryBytes / 2 ** 20 - MAIN_MEMORY_MB) / WORKER_MEMORY_MB));
+}
+
+/** The cores less one (one is left to HTTP and decoding), at least one, at most the memory cap. */
+export function defaultWorkerCount(cores: number = availableParallelism(), memoryBytes?: number): number {
+  return Math.max(1, Math.min(cores - 1, memoryCap(memoryBytes)));
+}
+
+export interface WorkerPool {
+  readonly analysers: readonly Analyser<Buffer, Analysis>[];
+  /** Workers whose model is loaded and that are alive now. */
+  readonly up: number;
+  readonly size: number;
+  close(): Promise<void>;
+}
+
+const ENTRY = new URL('./modelWorker.mjs', import.meta.url);
+/** Pause before starting a dead worker again, so a worker that keeps dying cannot spin. */
+const RESTART_DELAY_MS = 1000;
+
+/** Starts `count` workers and resolves once every model is loaded; rejects when one fails to load. */
+export async function startWorkerPool(count: number, setup: WorkerSetup = {}): Promise<WorkerPool> {
+  let closing = false;
+  let nextId = 1;
+  const slots = Array.from({ length: count }, () => createSlot());
+
+  function createSlot() {
+    let worker: Worker | undefined;
+    let up = false;
+    let pending: { id: number; resolve(a: Analysis): void; reject(e: unknown): void } | undefined;
+    let started: Promise<void> = Promise.resolve();
+
+    const failPending = (err: Error): void => {
+      const p = pending;
+      pending = undefined;
+      p?.reject(err);
+    };
+
+    const spawn = (): Promise<void> => {
+      const w = new Worker(ENTRY, { workerData: setup });
+      worker = w;
+      started = new Promise<void>((resolve, reject) => {
+        w.on('message', (reply: WorkerReply) => {
+          if ('ready' in reply) {
+            if (reply.ready) {
+              up = true;
+              resolve();
+            } else {
+              reject(new Error(`a model worker could not load the model: ${reply.error}`));
+              void w.terminate();
+            }
+            return;
+          }
+          if (!pending || pending.id !== reply.id) return;
+          const p = pending;
+          pending = undefined;
+          if (reply.ok) p.resolve({ image: { ...reply.image, pixels: new Uint8Array(0) }, faces: reply.faces });
+          else if ('undecodable' in reply)
+            p.reject(new UndecodableImage(reply.undecodable.message, reply.undecodable.tooLarge));
+          else p.reject(new Error(reply.error));
+        });
+        w.on('error', (err) => {
+          reject(err);
+          failPending(err);
+        });
+        w.on('exit', () => {
+          up = false;
+          reject(new Error('a model worker stopped while loading'));
+          failPending(new Error('the model worker stopped'));
+          if (closing || worker !== w) return;
+          setTimeout(() => {
+            if (!closing && worker === w) spawn().catch(() => undefined);
+          }, RESTART_DELAY_MS).unref();
+        });
+      });
+      return started;
+    };
+
+    const analyser: Analyser<Buffer, Analysis> = {
+      async run(bytes) {
+        await started;
+        const w = worker;
+        if (!w || !up) throw new Error('no model worker is running');
+        const id = nextId++;
+        // A copy: the body may share its memory with other buffers, and the copy can be handed over whole.
+        const copy = new Uint8Array(bytes);
+        return new Promise<Analysis>((resolve, reject) => {
+          pending = { id, resolve, reject };
+          w.postMessage({ id, bytes: copy } satisfies WorkerJob, [copy.buffer]);
+        });
+      },
+    };
+
+    return {
+      analyser,
+      spawn,
+      get up() {
+        return up;
+      },
+      stop: async () => {
+        const w = worker;
+        worker = undefined;
+        up = false;
+        await w?.terminate();
+      },
+    };
+  }
+
+  try {
+    await Promise.all(slots.map((s) => s.spawn()));
+  } catch (err) {
+    closing = true;
+    await Promise.all(slots.map((s) => s.stop()));
+    throw err;
+  }
+
+  return {
+    analysers: slots.map((s) => s.analyser),
+    get up() {
+      return slots.filter((s) => s.up).length;
+    },
+    size: count,
+    async close() {
+      closing = true;
+      await Promise.all(slots.map((s) => s.stop()));
+    },
+  };
+}
