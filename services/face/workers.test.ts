@@ -1,0 +1,61 @@
+// The pool of model workers against one model on the main thread, on real photographs kept outside the repository.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadFaceModel } from './model';
+import { DETECT_PATH, type FaceService, startFaceService } from './server';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
+const PICTURES = [
+  'smile-obama-portrait.jpg',
+  'multi-solvay1927.jpg',
+  'noface-cat-chelsea.jpg',
+  'multi-obama-biden.jpg',
+];
+const havePhotos = PICTURES.every((p) => existsSync(join(PHOTOS, p)));
+if (!havePhotos) console.warn(`Worker pool tests skipped: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR).`);
+
+const KEY = 'fedcba9876543210fedcba9876543210';
+const QUERY =
+  'returnFaceId=true&returnFaceLandmarks=true&returnFaceAttributes=age,gender,headPose,smile,facialHair,glasses,emotion,hair,makeup,occlusion,accessories,blur,exposure,noise';
+
+/** The answer as sent, with the random identifiers taken out. */
+async function detect(service: FaceService, photo: string): Promise<string> {
+  const res = await fetch(`${service.url}${DETECT_PATH}?${QUERY}`, {
+    method: 'POST',
+    headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(readFileSync(join(PHOTOS, photo))),
+  });
+  expect(res.status).toBe(200);
+  return (await res.text()).replace(/"faceId":"[0-9a-f-]{36}",/g, '');
+}
+
+describe.skipIf(!havePhotos)('a pool of model workers', () => {
+  let single: FaceService;
+  let pool: FaceService;
+  beforeAll(async () => {
+    [single, pool] = await Promise.all([
+      startFaceService({ key: KEY, model: await loadFaceModel() }),
+      startFaceService({ key: KEY, workers: 3, queue: 16 }),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([single?.close(), pool?.close()]);
+  });
+
+  it('answers photos sent all at once byte for byte as one model does, faceId aside', async () => {
+    const expected = [];
+    for (const photo of PICTURES) expected.push(await detect(single, photo));
+    expect(JSON.parse(expected[1]!).length).toBeGreaterThan(20);
+    const twice = [...PICTURES, ...PICTURES];
+    const answers = await Promise.all(twice.map((photo) => detect(pool, photo)));
+    expect(answers).toEqual([...expected, ...expected]);
+  }, 120_000);
+
+  it('is ready once every model has loaded', async () => {
+    expect(pool.ready()).toBe(true);
+    expect((await fetch(`${pool.url}/readyz`)).status).toBe(200);
+  });
+});
