@@ -121,7 +121,7 @@ describe('the settings', () => {
 
   it.each([
     ['16 cores, 64 GB', 16, 64, 15],
-    ['16 cores, 2 GB', 16, 2, 4],
+    ['16 cores, 2 GB', 16, 2, 3],
     ['one core', 1, 64, 1],
     ['4 cores, too little memory for even one', 4, 0.25, 1],
   ])('by default the workers are the cores less one, within the memory: %s', (_name, cores, gb, expected) => {

@@ -29,10 +29,10 @@ export type WorkerReply =
   | { id: number; ok: false; error: string };
 
 /**
- * Memory one worker may take at its peak: its model, tfjs and a 36-megapixel decode (measured about 300 MB;
- * budgeted with room to spare).
+ * Memory one worker may take at its peak: its model, tfjs, its wasm heap and a decode (measured here at about
+ * 400 MB each after 3000×3000 photos; budgeted with room for larger pictures).
  */
-export const WORKER_MEMORY_MB = 400;
+export const WORKER_MEMORY_MB = 500;
 /** The main thread's own share: the HTTP server, uploads in flight and sharp. */
 export const MAIN_MEMORY_MB = 300;
 
