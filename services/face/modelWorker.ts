@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeImage, UndecodableImage } from './decode';
 import { loadFaceModel } from './model';
-import type { WorkerReply, WorkerJob, WorkerSetup } from './workers';
+import type { WorkerJob, WorkerReply, WorkerSetup } from './workers';
 
 const port = parentPort;
 if (!port) throw new Error('modelWorker runs only as a worker thread');
