@@ -2,6 +2,9 @@
 import { request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changePicture } from '../../src/diagnosis/faceRequest';
+import { createFaceResult } from '../../src/diagnosis/faceResult';
+import { createNodeHttp } from '../../tests/helpers/nodeHttp';
 import type { DecodedImage } from './decode';
 import type { FaceModel, ModelFace } from './model';
 import { DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, startFaceService } from './server';
@@ -487,6 +490,38 @@ describe('a busy service', () => {
       gated.releaseAll();
       expect((await again.answer).status).toBe(200);
       expect(lines.map((l) => JSON.parse(l).status)).toEqual([429, 200, 200, 200]);
+    } finally {
+      gated.releaseAll();
+      await busy.close();
+    }
+  });
+
+  it("gives the game's player the usual head and the service's message when it is busy", async () => {
+    const gated = gatedModel();
+    const busy = await startFaceService({ key: KEY, model: gated.model, queue: 0 });
+    try {
+      const running = rawDetect(busy.url, await jpeg());
+      await gated.holding(1);
+      const alerts: string[] = [];
+      const faces: number[] = [];
+      await changePicture(
+        { type: 'image/jpeg', bytes: new Uint8Array(await jpeg()) },
+        { subscriptionKey: KEY, region: 'japaneast' },
+        createFaceResult(),
+        (n) => faces.push(n),
+        {
+          http: createNodeHttp(),
+          dialogs: { alert: async (m) => void alerts.push(m), confirm: async () => true },
+          log: { info: () => undefined, error: () => undefined },
+          faceDomain: `localhost:${busy.port}`,
+        },
+      );
+      expect(alerts).toEqual([
+        expect.stringMatching(/^Too Many Requests \(429\): Rate limit is exceeded\. Try again in \d+ seconds\.$/),
+      ]);
+      expect(faces).toEqual([]);
+      gated.releaseAll();
+      expect((await running.answer).status).toBe(200);
     } finally {
       gated.releaseAll();
       await busy.close();

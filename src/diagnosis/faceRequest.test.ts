@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentedFace, type FaceStandIn, type StandInReply, startFaceStandIn } from '../../tests/helpers/faceStandIn';
 import { createNodeHttp } from '../../tests/helpers/nodeHttp';
-import type { Dialogs, Log } from '../ports';
+import type { Dialogs, Http, HttpRequest, Log } from '../ports';
 import { encodeBase64 } from './base64';
 import {
   buildDetectRequest,
   changePicture,
   FACE_MESSAGES,
+  FACE_REQUEST_TIMEOUT_MS,
   type FaceServiceSettings,
   failureMessage,
   type JpegPicture,
@@ -310,6 +311,16 @@ describe('failures', () => {
       { status: 400, reason: 'Bad Request', json: { code: 'BadArgument' } },
       `Bad Request (400): ${FACE_MESSAGES.errorUnexplained}`,
     ],
+    [
+      "the cloud's rate-limit answer",
+      {
+        status: 429,
+        reason: 'Too Many Requests',
+        headers: { 'Retry-After': '2' },
+        json: { error: { code: '429', message: 'Rate limit is exceeded. Try again in 2 seconds.' } },
+      },
+      'Too Many Requests (429): Rate limit is exceeded. Try again in 2 seconds.',
+    ],
     ['no answer at all', { noAnswer: true }, 'Error. '],
     ['a success that is not a list', { json: { faces: [] } }, FACE_MESSAGES.answerUnreadable],
     ['a success that is not JSON', { body: 'OK' }, FACE_MESSAGES.answerUnreadable],
@@ -341,6 +352,31 @@ describe('failures', () => {
     expect(t.alerts).toEqual([FACE_MESSAGES.answerUnreadable]);
     expect(t.faces).toEqual([]);
     expect(t.result).toEqual(earlierRecord());
+  });
+
+  it('gives up on an answer that has not come in time and tells the player, changing nothing', async () => {
+    const t = defaults();
+    stand.respond({ delayMs: 1500, json: [documentedFace()] });
+    await changePicture(t.picture, t.settings, t.result, (n) => t.faces.push(n), { ...t.deps, timeoutMs: 100 });
+    expect(t.alerts).toEqual([FACE_MESSAGES.noAnswerInTime]);
+    expect(t.logged).toEqual([FACE_MESSAGES.noAnswerInTime]);
+    expect(t.faces).toEqual([]);
+    expect(t.result).toEqual(earlierRecord());
+  });
+
+  it('waits 30 seconds for an answer unless told otherwise', async () => {
+    const t = defaults();
+    const sent: HttpRequest[] = [];
+    const http: Http = {
+      send: async (request) => {
+        sent.push(request);
+        return { status: 200, reason: 'OK', body: '[]' };
+      },
+    };
+    await changePicture(t.picture, t.settings, t.result, (n) => t.faces.push(n), { ...t.deps, http });
+    expect(FACE_REQUEST_TIMEOUT_MS).toBe(30_000);
+    expect(sent.map((r) => r.timeoutMs)).toEqual([FACE_REQUEST_TIMEOUT_MS]);
+    expect(t.faces).toEqual([0]);
   });
 
   it('never shows or logs the key, even when the answer repeats it', async () => {

@@ -1,7 +1,7 @@
 // The one conversation with the face service: a photo goes out, the first face's values come back into the record.
 import { isRegionCode } from '../config/regions';
 import { schemeFor } from '../config/settings';
-import type { Dialogs, Http, HttpRequest, HttpResponse, Log } from '../ports';
+import type { Dialogs, Http, HttpRequest, HttpResponse, HttpTimedOut, Log } from '../ports';
 import type { FaceServiceSettings } from '../state/faceSettings';
 import { decodeBase64 } from './base64';
 import type { STR_RESULT } from './faceResult';
@@ -29,7 +29,15 @@ export interface FaceRequestDeps {
    * touching the record or showing anything (a late answer must not land on a later photo).
    */
   stillWanted?: () => boolean;
+  /** How long to wait for the whole answer; FACE_REQUEST_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
+
+/**
+ * A photo whose answer has not come within this time is given up and the player told: a busy or stuck service
+ * would otherwise keep the result screen spinning for ever.
+ */
+export const FACE_REQUEST_TIMEOUT_MS = 30_000;
 
 export const DETECT_PATH = '/face/v1.0/detect';
 export const DETECT_QUERY = [
@@ -47,6 +55,7 @@ export const FACE_MESSAGES = {
   regionInvalid: 'Error. サーバ地域の設定が正しくありません。設定画面でサーバ地域を選び直してください。',
   keyInvalid: 'Error. Subscription keyに使えない文字が含まれています。設定画面で入力し直してください。',
   answerUnreadable: 'Error. 顔診断サーバの応答を読み取れませんでした。しばらくしてからもう一度お試しください。',
+  noAnswerInTime: 'Error. 顔診断サーバから時間内に応答がありませんでした。しばらくしてからもう一度お試しください。',
   /** Follows the status head when the error answer explains nothing. */
   errorUnexplained: '顔診断サーバでエラーが発生しました。しばらくしてからもう一度お試しください。',
 } as const;
@@ -261,14 +270,18 @@ export function changePicture(
     const problem = settingsProblem(settings);
     if (problem !== null) return fail(problem);
 
-    let response: HttpResponse | null;
+    let response: HttpResponse | HttpTimedOut | null;
     try {
-      response = await deps.http.send(detectRequest(picture, settings, deps.faceDomain));
+      response = await deps.http.send({
+        ...detectRequest(picture, settings, deps.faceDomain),
+        timeoutMs: deps.timeoutMs ?? FACE_REQUEST_TIMEOUT_MS,
+      });
     } catch {
       response = null;
     }
     if (deps.stillWanted && !deps.stillWanted()) return;
 
+    if (response !== null && 'timedOut' in response) return fail(FACE_MESSAGES.noAnswerInTime);
     if (response === null || response.status < 200 || response.status > 299) return fail(failureMessage(response));
     const answer = readDetectAnswer(response.body);
     if (answer === null) return fail(FACE_MESSAGES.answerUnreadable);

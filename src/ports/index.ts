@@ -19,6 +19,13 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
+  /** Give up when the whole answer has not come within this many milliseconds. */
+  readonly timeoutMs?: number;
+}
+
+/** What `send` resolves with when the request's time limit passed before its whole answer came. */
+export interface HttpTimedOut {
+  readonly timedOut: true;
 }
 
 export interface HttpResponse {
@@ -29,8 +36,11 @@ export interface HttpResponse {
 }
 
 export interface Http {
-  /** Resolves with the answer, or with null when no answer came (network down, refused, CORS). Never rejects. */
-  send(request: HttpRequest): Promise<HttpResponse | null>;
+  /**
+   * Resolves with the answer, with HttpTimedOut when its time limit passed first, or with null when no answer came
+   * (network down, refused, CORS). Never rejects.
+   */
+  send(request: HttpRequest): Promise<HttpResponse | HttpTimedOut | null>;
 }
 
 export interface Dialogs {

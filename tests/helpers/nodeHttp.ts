@@ -2,7 +2,7 @@
 // answered with null (no answer), as if the network were down, so no test can reach out by mistake.
 import { request as httpRequest } from 'node:http';
 import { isLoopbackHost } from '../../src/config/settings';
-import type { Http, HttpRequest, HttpResponse } from '../../src/ports';
+import type { Http, HttpRequest, HttpResponse, HttpTimedOut } from '../../src/ports';
 
 export interface NodeHttp extends Http {
   /** Addresses refused because they were not plain http on loopback. */
@@ -13,7 +13,7 @@ export function createNodeHttp(): NodeHttp {
   const refused: string[] = [];
   return {
     refused,
-    send(req: HttpRequest): Promise<HttpResponse | null> {
+    send(req: HttpRequest): Promise<HttpResponse | HttpTimedOut | null> {
       let url: URL;
       try {
         url = new URL(req.url);
@@ -26,6 +26,17 @@ export function createNodeHttp(): NodeHttp {
         return Promise.resolve(null);
       }
       return new Promise((resolve) => {
+        const timer =
+          req.timeoutMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                resolve({ timedOut: true });
+                r.destroy();
+              }, req.timeoutMs);
+        const done = (value: HttpResponse | null): void => {
+          clearTimeout(timer);
+          resolve(value);
+        };
         const r = httpRequest(
           {
             // *.localhost is loopback by definition; Node's resolver does not know that, so connect directly.
@@ -39,16 +50,16 @@ export function createNodeHttp(): NodeHttp {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
             res.on('end', () =>
-              resolve({
+              done({
                 status: res.statusCode ?? 0,
                 reason: res.statusMessage ?? '',
                 body: Buffer.concat(chunks).toString('utf8'),
               }),
             );
-            res.on('error', () => resolve(null));
+            res.on('error', () => done(null));
           },
         );
-        r.on('error', () => resolve(null));
+        r.on('error', () => done(null));
         r.end(
           req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength),
         );

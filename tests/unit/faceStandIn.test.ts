@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../../src/ports';
 import { type FaceStandIn, type ReplyRule, startFaceStandIn } from '../helpers/faceStandIn';
 import { createNodeHttp } from '../helpers/nodeHttp';
 
@@ -97,7 +98,7 @@ describe('face stand-in', () => {
     stand.respond({ json: [] });
     const fault = await detect();
     expect(fault).toMatchObject({ status: 500, reason: 'Stand-In Script Fault' });
-    expect(JSON.parse(fault!.body).error.message).toContain(message);
+    expect(JSON.parse((fault as HttpResponse).body).error.message).toContain(message);
     expect(await detect()).toMatchObject({ status: 200, body: '[]' });
   });
 

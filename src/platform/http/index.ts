@@ -1,2 +1,2 @@
-export type { Http, HttpRequest, HttpResponse } from './definitions';
+export type { Http, HttpRequest, HttpResponse, HttpTimedOut } from './definitions';
 export { createFetchHttp } from './web';
