@@ -170,17 +170,17 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     // A stalled upload is cut off: the answer in the service's shape, then the connection and its partial body go.
     clientErrorHandler: (err: { code?: string }, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      const status = timedOut ? 408 : 400;
-      const body = JSON.stringify({
-        error: timedOut
-          ? { code: 'RequestTimeout', message: MESSAGES.timeout }
-          : { code: 'BadArgument', message: 'Request is malformed.' },
-      });
-      if (timedOut) log(JSON.stringify({ status, code: 'RequestTimeout' }));
+      const [status, phrase, code, message] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'RequestTimeout', MESSAGES.timeout]
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'BadArgument', 'Request headers are too large.']
+            : [400, 'Bad Request', 'BadArgument', 'Request is malformed.'];
+      if (status === 408) log(JSON.stringify({ status, code }));
+      const body = JSON.stringify({ error: { code, message } });
       if (socket.writable)
         socket.write(
-          `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `HTTP/1.1 ${status} ${phrase}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       socket.destroy();
     },
