@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
+import { startWorkerPool } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
@@ -57,5 +58,28 @@ describe.skipIf(!havePhotos)('a pool of model workers', () => {
   it('is ready once every model has loaded', async () => {
     expect(pool.ready()).toBe(true);
     expect((await fetch(`${pool.url}/readyz`)).status).toBe(200);
+  });
+});
+
+describe('a model worker that dies', () => {
+  const FRAGILE = new URL('../../tests/helpers/fragileWorker.mjs', import.meta.url);
+
+  it('fails only the photo it held and is started again', async () => {
+    const pool = await startWorkerPool(1, {}, FRAGILE);
+    try {
+      const [analyser] = pool.analysers;
+      expect(await analyser!.run(Buffer.from([1, 2, 3]))).toMatchObject({ image: { width: 3 }, faces: [] });
+      await expect(analyser!.run(Buffer.from([0]))).rejects.toThrow(/stopped/);
+      expect(pool.up).toBe(0);
+      // The next photo waits for the new worker instead of failing.
+      expect(await analyser!.run(Buffer.from([1, 2]))).toMatchObject({ image: { width: 2 } });
+      expect(pool.up).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stops the start when a model cannot load', async () => {
+    await expect(startWorkerPool(2, { minConfidence: -1 }, FRAGILE)).rejects.toThrow(/could not load the model/);
   });
 });

@@ -65,8 +65,11 @@ const ENTRY = new URL('./modelWorker.mjs', import.meta.url);
 /** Pause before starting a dead worker again, so a worker that keeps dying cannot spin. */
 const RESTART_DELAY_MS = 1000;
 
-/** Starts `count` workers and resolves once every model is loaded; rejects when one fails to load. */
-export async function startWorkerPool(count: number, setup: WorkerSetup = {}): Promise<WorkerPool> {
+/**
+ * Starts `count` workers and resolves once every model is loaded; rejects when one fails to load. `entry` is the
+ * worker's script (another one only in tests).
+ */
+export async function startWorkerPool(count: number, setup: WorkerSetup = {}, entry: URL = ENTRY): Promise<WorkerPool> {
   let closing = false;
   let nextId = 1;
   const slots = Array.from({ length: count }, () => createSlot());
@@ -84,9 +87,9 @@ export async function startWorkerPool(count: number, setup: WorkerSetup = {}): P
     };
 
     const spawn = (): Promise<void> => {
-      const w = new Worker(ENTRY, { workerData: setup });
+      const w = new Worker(entry, { workerData: setup });
       worker = w;
-      started = new Promise<void>((resolve, reject) => {
+      const ready = new Promise<void>((resolve, reject) => {
         w.on('message', (reply: WorkerReply) => {
           if ('ready' in reply) {
             if (reply.ready) {
@@ -115,12 +118,16 @@ export async function startWorkerPool(count: number, setup: WorkerSetup = {}): P
           reject(new Error('a model worker stopped while loading'));
           failPending(new Error('the model worker stopped'));
           if (closing || worker !== w) return;
-          setTimeout(() => {
-            if (!closing && worker === w) spawn().catch(() => undefined);
-          }, RESTART_DELAY_MS).unref();
+          // Photos that come meanwhile wait for the new worker rather than fail.
+          started = new Promise<void>((resolve) => setTimeout(resolve, RESTART_DELAY_MS).unref()).then(() =>
+            closing || worker !== w ? Promise.reject(new Error('the pool is closing')) : spawn(),
+          );
+          started.catch(() => undefined);
         });
       });
-      return started;
+      started = ready;
+      ready.catch(() => undefined);
+      return ready;
     };
 
     const analyser: Analyser<Buffer, Analysis> = {
