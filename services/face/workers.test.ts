@@ -34,22 +34,25 @@ async function detect(service: FaceService, photo: string): Promise<string> {
 }
 
 describe.skipIf(!havePhotos)('a pool of model workers', () => {
-  let single: FaceService;
+  let inProcess: FaceService;
+  let oneWorker: FaceService;
   let pool: FaceService;
   beforeAll(async () => {
-    [single, pool] = await Promise.all([
+    [inProcess, oneWorker, pool] = await Promise.all([
       startFaceService({ key: KEY, model: await loadFaceModel() }),
+      startFaceService({ key: KEY, workers: 1 }),
       startFaceService({ key: KEY, workers: 3, queue: 16 }),
     ]);
   }, 120_000);
   afterAll(async () => {
-    await Promise.all([single?.close(), pool?.close()]);
+    await Promise.all([inProcess?.close(), oneWorker?.close(), pool?.close()]);
   });
 
-  it('answers photos sent all at once byte for byte as one model does, faceId aside', async () => {
+  it('answers photos sent all at once byte for byte as one worker does, and as the model on the main thread, faceId aside', async () => {
     const expected = [];
-    for (const photo of PICTURES) expected.push(await detect(single, photo));
+    for (const photo of PICTURES) expected.push(await detect(oneWorker, photo));
     expect(JSON.parse(expected[1]!).length).toBeGreaterThan(20);
+    for (const [i, photo] of PICTURES.entries()) expect(await detect(inProcess, photo)).toBe(expected[i]);
     const twice = [...PICTURES, ...PICTURES];
     const answers = await Promise.all(twice.map((photo) => detect(pool, photo)));
     expect(answers).toEqual([...expected, ...expected]);
