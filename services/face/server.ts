@@ -1,13 +1,13 @@
 // The local face service: the cloud's version 1.0 detect operation on loopback, answered by the on-device model.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { DETECT_PATH } from '../../src/diagnosis/faceRequest';
-import { buildAnswer } from './answer';
+import { buildAnswer } from '../../src/face/answer';
+import { parseDetectQuery, type RawQuery } from '../../src/face/query';
 import { decodeImage, UndecodableImage } from './decode';
 import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
 import { type FaceModel, loadFaceModel } from './model';
-import { parseDetectQuery, type RawQuery } from './query';
 import { type Analysis, startWorkerPool, type WorkerPool } from './workers';
 
 // The path the game sends to, so the two cannot drift apart.
@@ -284,7 +284,7 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       if (req.raw.socket.destroyed) gone.abort();
       try {
         const { value, waitMs } = await dispatcher.run(body, gone.signal);
-        const answer = buildAnswer(value.faces, value.image, parsed.query);
+        const answer = buildAnswer(value.faces, value.image, parsed.query, { newFaceId: randomUUID });
         req.trace = { faces: answer.length, queueMs: waitMs };
         return reply.code(200).send(answer);
       } catch (thrown) {

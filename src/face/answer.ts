@@ -1,9 +1,8 @@
 // Builds the detect answer from what the model saw: rectangles in the submitted picture's pixels, the cloud's
 // eight emotions, smile and the other attributes. Everything is a plain function of the model's output.
-import { randomUUID } from 'node:crypto';
-import type { DecodedImage } from './decode';
-import type { Expression, ModelFace, Point } from './model';
+// Shared by the local face service and the game's own engine, so both answer alike.
 import type { Attribute, DetectQuery } from './query';
+import type { DecodedImage, Expression, ModelFace, Point } from './types';
 
 export interface FaceRectangle {
   top: number;
@@ -180,7 +179,7 @@ function namedLandmarks(face: ModelFace, image: DecodedImage): Record<string, Po
 function attributeValue(name: Attribute, face: ModelFace, geometry: MouthGeometry | undefined): unknown {
   switch (name) {
     case 'age':
-      return Math.round(face.age * 10) / 10;
+      return face.age === undefined ? undefined : Math.round(face.age * 10) / 10;
     case 'gender':
       return face.gender;
     case 'smile':
@@ -215,7 +214,13 @@ function attributeValue(name: Attribute, face: ModelFace, geometry: MouthGeometr
 }
 
 export interface AnswerOptions {
-  newFaceId?: () => string;
+  /** A fresh face identifier (a random UUID on each host). */
+  newFaceId: () => string;
+}
+
+/** Whether the age/gender network must run for this query. */
+export function needsAgeGender(query: DetectQuery): boolean {
+  return query.attributes.includes('age') || query.attributes.includes('gender');
 }
 
 /** One element per face, largest rectangle first (ties keep the detector's order: most confident first). */
@@ -223,9 +228,9 @@ export function buildAnswer(
   faces: ModelFace[],
   image: DecodedImage,
   query: DetectQuery,
-  opts: AnswerOptions = {},
+  opts: AnswerOptions,
 ): DetectedFace[] {
-  const newFaceId = opts.newFaceId ?? randomUUID;
+  const { newFaceId } = opts;
   const placed = faces
     .map((face, order) => ({ face, order, rect: toRectangle(face.box, image) }))
     .filter((f): f is { face: ModelFace; order: number; rect: FaceRectangle } => f.rect !== undefined)

@@ -1,9 +1,8 @@
 // How the model's output becomes the cloud's answer: rectangles, order, the derived smile and contempt, the query.
 import { describe, expect, it } from 'vitest';
 import { buildAnswer, deriveEmotion, deriveSmile, fraction, mouthGeometry } from './answer';
-import type { DecodedImage } from './decode';
-import type { ModelFace, Point } from './model';
 import { type DetectQuery, parseDetectQuery } from './query';
+import type { DecodedImage, ModelFace, Point } from './types';
 
 /** A level face in a 100-pixel box: eyes at y 40, a closed mouth 30 px wide whose corners sit at y 80 + lift. */
 function landmarks(change: { leftCorner?: number; rightCorner?: number; roll?: number } = {}): Point[] {
@@ -49,6 +48,8 @@ const query = (change: Partial<DetectQuery> = {}): DetectQuery => ({
   detectionModel: 'detection_01',
   ...change,
 });
+let counter = 0;
+const ids = () => ({ newFaceId: () => `face-${++counter}` });
 const happy = (p: number) => ({ neutral: 1 - p, happy: p, sad: 0, angry: 0, fearful: 0, disgusted: 0, surprised: 0 });
 
 describe('rectangles and order', () => {
@@ -58,7 +59,7 @@ describe('rectangles and order', () => {
       defaults({ box: { x: 900, y: -20, width: 200, height: 120 } }),
       defaults({ box: { x: 1200, y: 100, width: 50, height: 50 } }),
     ];
-    const answer = buildAnswer(faces, image, query());
+    const answer = buildAnswer(faces, image, query(), ids());
     expect(answer.map((f) => f.faceRectangle)).toEqual([
       { left: 1800, top: 0, width: 200, height: 200 },
       { left: 20, top: 21, width: 100, height: 120 },
@@ -76,7 +77,7 @@ describe('rectangles and order', () => {
   });
 
   it('gives the cloud names for the landmarks in the submitted picture', () => {
-    const [face] = buildAnswer([defaults()], image, query({ returnFaceLandmarks: true, attributes: [] }));
+    const [face] = buildAnswer([defaults()], image, query({ returnFaceLandmarks: true, attributes: [] }), ids());
     expect(face!.faceLandmarks).toMatchObject({ pupilLeft: { x: 60, y: 80 }, mouthRight: { x: 130, y: 160 } });
     expect(Object.keys(face!.faceLandmarks!)).toHaveLength(27);
     expect(face).not.toHaveProperty('faceAttributes');

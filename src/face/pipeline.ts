@@ -1,0 +1,143 @@
+// The face model both hosts run: the SSD MobileNet v1 detector, 68-point landmarks, seven expressions and (when
+// asked) age and gender, from the face-api package's own weight files on tfjs's wasm backend. Each host hands in
+// its build of the library (Node's or the browser's; both carry the same tfjs) and a way to read the weight files.
+import { EXPRESSIONS, type Expression, type FaceModel, type ModelFace } from './types';
+
+/** The detector's confidence below which a box is not a face (the library's own default). */
+export const DEFAULT_MIN_CONFIDENCE = 0.5;
+/** The cloud service returns at most this many faces. */
+export const MAX_FACES = 100;
+
+/** The networks the pipeline runs, by the weight files' base names in the package's `model/` folder. */
+export const NETS = {
+  ssdMobilenetv1: 'ssd_mobilenetv1_model',
+  faceLandmark68Net: 'face_landmark_68_model',
+  faceExpressionNet: 'face_expression_model',
+  ageGenderNet: 'age_gender_model',
+} as const;
+export type NetName = keyof typeof NETS;
+
+// The little of face-api and tfjs the pipeline touches, so this module needs neither the DOM nor Node types.
+interface Tensor {
+  dispose(): void;
+}
+interface WeightsManifestGroup {
+  paths: string[];
+  weights: unknown[];
+}
+interface Net {
+  loadFromWeightMap(map: unknown): void;
+  readonly isLoaded: boolean;
+}
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface FoundFace {
+  detection: { box: Box; score: number };
+  landmarks: { positions: { x: number; y: number }[] };
+  expressions: Record<string, number>;
+  age?: number;
+  gender?: string;
+}
+interface Chain<T> extends PromiseLike<T> {
+  withFaceLandmarks(): Chain<T>;
+  withFaceExpressions(): Chain<T>;
+  withAgeAndGender(): Chain<T>;
+}
+export interface FaceApi {
+  tf: {
+    tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
+    io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): unknown };
+  };
+  nets: Record<NetName, Net>;
+  SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults: number }) => unknown;
+  detectAllFaces(input: unknown, options: unknown): Chain<FoundFace[]>;
+}
+
+/** Reads one file of the package's `model/` folder. */
+export type ReadModelFile = (name: string) => Promise<Uint8Array>;
+
+function asArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes.buffer as ArrayBuffer)
+    : (bytes.slice().buffer as ArrayBuffer);
+}
+
+/** The weights manifests are plain ASCII JSON. */
+function asciiText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...Array.from(bytes.subarray(i, i + 8192)));
+  return text;
+}
+
+async function loadNet(faceapi: FaceApi, net: NetName, read: ReadModelFile): Promise<void> {
+  const base = NETS[net];
+  const manifest = JSON.parse(asciiText(await read(`${base}-weights_manifest.json`))) as
+    | WeightsManifestGroup[]
+    | undefined;
+  if (!Array.isArray(manifest) || manifest.length === 0) throw new Error(`${base}: no weights manifest`);
+  const parts = await Promise.all(manifest.flatMap((group) => group.paths).map((path) => read(path)));
+  const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  const specs = manifest.flatMap((group) => group.weights);
+  faceapi.nets[net].loadFromWeightMap(faceapi.tf.io.decodeWeights(asArrayBuffer(joined), specs));
+}
+
+export interface PipelineOptions {
+  minConfidence?: number;
+  /** Load the age/gender network too (only needed by callers that ask for age or gender). */
+  ageGender?: boolean;
+}
+
+/** Loads the networks and returns the model. The wasm backend must already be set on `faceapi.tf`. */
+export async function createFacePipeline(
+  faceapi: FaceApi,
+  read: ReadModelFile,
+  opts: PipelineOptions = {},
+): Promise<FaceModel> {
+  const nets: NetName[] = ['ssdMobilenetv1', 'faceLandmark68Net', 'faceExpressionNet'];
+  if (opts.ageGender !== false) nets.push('ageGenderNet');
+  await Promise.all(nets.map((net) => loadNet(faceapi, net, read)));
+  const options = new faceapi.SsdMobilenetv1Options({
+    minConfidence: opts.minConfidence ?? DEFAULT_MIN_CONFIDENCE,
+    maxResults: MAX_FACES,
+  });
+
+  return {
+    async detect(image, needs = { ageGender: true }) {
+      const input = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
+      try {
+        let chain = faceapi.detectAllFaces(input, options).withFaceLandmarks().withFaceExpressions();
+        const ageGender = needs.ageGender && faceapi.nets.ageGenderNet.isLoaded;
+        if (ageGender) chain = chain.withAgeAndGender();
+        const found = await chain;
+        return found.map(
+          (f): ModelFace => ({
+            box: {
+              x: f.detection.box.x,
+              y: f.detection.box.y,
+              width: f.detection.box.width,
+              height: f.detection.box.height,
+            },
+            score: f.detection.score,
+            expressions: Object.fromEntries(EXPRESSIONS.map((e) => [e, f.expressions[e] ?? 0])) as Record<
+              Expression,
+              number
+            >,
+            ...(ageGender ? { age: f.age ?? 0, gender: f.gender === 'female' ? 'female' : 'male' } : {}),
+            landmarks: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+          }),
+        );
+      } finally {
+        input.dispose();
+      }
+    },
+  };
+}

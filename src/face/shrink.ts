@@ -1,0 +1,204 @@
+// The one shrink both hosts run, so the service and the game's worker hand the model the very same pixels.
+// A browser canvas and an image library each have their own filter, and that alone moved emotions by up to 0.9.
+// Integer arithmetic throughout, so every JavaScript engine gives the same bytes: first whole blocks of f×f pixels
+// are summed (two colour channels at a time in one 32-bit word), then an area average takes the rest of the way
+// (each output pixel the exact mean of the area it covers, in fixed point).
+import type { DecodedImage, RasterImage } from './types';
+
+/** The longest side the model sees; the detector works at 512×512 inside, so more only costs time. */
+export const MODEL_SIDE = 1024;
+
+/** Fixed-point weight of a whole source pixel in the area average. */
+const ONE = 4096;
+/** Blocks of up to 16×16 keep each 16-bit lane of a channel-pair sum below 65536. */
+const MAX_BLOCK = 16;
+
+/** Fits the picture inside a square of `side`, keeping its aspect; never enlarges. */
+export function modelSize(width: number, height: number, side = MODEL_SIDE): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= side) return { width, height };
+  return width >= height
+    ? { width: side, height: Math.max(1, Math.round((height * side) / width)) }
+    : { width: Math.max(1, Math.round((width * side) / height)), height: side };
+}
+
+/** Channel sums of one picture: 3 values a pixel, each the sum of `count` source pixels. */
+interface Sums {
+  width: number;
+  height: number;
+  data: Uint16Array;
+  count: number;
+}
+
+/**
+ * RGBA bytes as 32-bit words, red in the low byte (every engine the game runs on is little-endian). Signed, so
+ * that an opaque pixel (alpha 255) stays a small integer to the JavaScript engine instead of a float.
+ */
+function words(image: RasterImage): Int32Array {
+  const { data } = image;
+  if (data.byteOffset % 4 === 0) return new Int32Array(data.buffer, data.byteOffset, image.width * image.height);
+  return new Int32Array(Uint8Array.from(data.subarray(0, image.width * image.height * 4)).buffer);
+}
+
+/**
+ * Sums f×f blocks. A block cut off by the right or bottom edge repeats the edge pixels, so every output value is
+ * the sum of exactly f² pixels.
+ */
+function blockSums(image: RasterImage, f: number): Sums {
+  const width = Math.ceil(image.width / f);
+  const height = Math.ceil(image.height / f);
+  const src = words(image);
+  const out = new Uint16Array(width * height * 3);
+  const rb = new Int32Array(width);
+  const ga = new Int32Array(width);
+  const lastX = image.width - 1;
+  const lastY = image.height - 1;
+  for (let by = 0; by < height; by++) {
+    rb.fill(0);
+    ga.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      const row = Math.min(by * f + dy, lastY) * image.width;
+      const whole = Math.floor(image.width / f);
+      for (let bx = 0, p = row; bx < whole; bx++) {
+        let a = 0;
+        let b = 0;
+        for (let dx = 0; dx < f; dx++, p++) {
+          const v = src[p];
+          a += v & 0xff00ff;
+          b += (v >>> 8) & 0xff00ff;
+        }
+        rb[bx] += a;
+        ga[bx] += b;
+      }
+      for (let bx = whole; bx < width; bx++) {
+        let a = 0;
+        let b = 0;
+        for (let dx = 0; dx < f; dx++) {
+          const v = src[row + Math.min(bx * f + dx, lastX)];
+          a += v & 0xff00ff;
+          b += (v >>> 8) & 0xff00ff;
+        }
+        rb[bx] += a;
+        ga[bx] += b;
+      }
+    }
+    for (let bx = 0, o = by * width * 3; bx < width; bx++, o += 3) {
+      out[o] = rb[bx] & 0xffff;
+      out[o + 1] = ga[bx] & 0xffff;
+      out[o + 2] = rb[bx] >>> 16;
+    }
+  }
+  return { width, height, data: out, count: f * f };
+}
+
+/** Every pixel on its own (no block step): the RGB bytes as sums of one pixel. */
+function pixelSums(image: RasterImage): Sums {
+  const n = image.width * image.height;
+  const out = new Uint16Array(n * 3);
+  const { data, channels } = image;
+  for (let i = 0, p = 0, o = 0; i < n; i++, p += channels, o += 3) {
+    out[o] = data[p];
+    out[o + 1] = data[p + 1];
+    out[o + 2] = data[p + 2];
+  }
+  return { width: image.width, height: image.height, data: out, count: 1 };
+}
+
+interface Taps {
+  /** First source index of each output index. */
+  first: Int32Array;
+  /** Where each output index's weights start in `weights` (one more entry at the end). */
+  offset: Int32Array;
+  weights: Int32Array;
+}
+
+/**
+ * For each output index, the source pixels its interval [i·src/dst, (i+1)·src/dst) covers and how much of each.
+ * The weights come from rounding the cumulative coverage, so each output's weights sum to exactly ONE.
+ */
+function taps(src: number, dst: number): Taps {
+  const first = new Int32Array(dst);
+  const offset = new Int32Array(dst + 1);
+  const weights: number[] = [];
+  // Coverage from the interval's start to x·(1/dst) source pixels, in units of ONE: whole-number inputs only.
+  const covered = (i: number, x: number): number => Math.round(((x - i * src) * ONE) / src);
+  for (let i = 0; i < dst; i++) {
+    const start = Math.floor((i * src) / dst);
+    const end = Math.ceil(((i + 1) * src) / dst);
+    first[i] = start;
+    offset[i] = weights.length;
+    for (let j = start; j < end; j++) {
+      const a = Math.max(j * dst, i * src);
+      const b = Math.min((j + 1) * dst, (i + 1) * src);
+      weights.push(covered(i, b) - covered(i, a));
+    }
+  }
+  offset[dst] = weights.length;
+  return { first, offset, weights: Int32Array.from(weights) };
+}
+
+/** One row of sums averaged across into `out` (values scaled by ONE). */
+function averageAcross(sums: Sums, y: number, across: Taps, out: Int32Array): void {
+  const { data } = sums;
+  const { first, offset, weights } = across;
+  const row = y * sums.width * 3;
+  for (let x = 0, o = 0; x < first.length; x++, o += 3) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    const end = offset[x + 1];
+    for (let k = offset[x], p = row + first[x] * 3; k < end; k++, p += 3) {
+      const w = weights[k];
+      r += w * data[p];
+      g += w * data[p + 1];
+      b += w * data[p + 2];
+    }
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+  }
+}
+
+function areaAverage(sums: Sums, width: number, height: number): Uint8Array {
+  const across = taps(sums.width, width);
+  const down = taps(sums.height, height);
+  const rowLength = width * 3;
+  const pixels = new Uint8Array(rowLength * height);
+  const acc = new Float64Array(rowLength);
+  const scale = ONE * ONE * sums.count;
+  const half = scale / 2;
+  // A source row feeds at most two output rows, one after the other: keep the last one averaged across.
+  let cached = new Int32Array(rowLength);
+  let spare = new Int32Array(rowLength);
+  let cachedRow = -1;
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    for (let k = down.offset[y], sy = down.first[y]; k < down.offset[y + 1]; k++, sy++) {
+      if (sy !== cachedRow) {
+        averageAcross(sums, sy, across, spare);
+        [cached, spare] = [spare, cached];
+        cachedRow = sy;
+      }
+      const w = down.weights[k];
+      for (let i = 0; i < rowLength; i++) acc[i] += w * cached[i];
+    }
+    // Whole numbers far below 2^53: this rounding is exact and the same on every engine.
+    for (let i = 0, o = y * rowLength; i < rowLength; i++, o++) pixels[o] = Math.floor((acc[i] + half) / scale);
+  }
+  return pixels;
+}
+
+/** The picture as the model gets it: shrunk to fit `side`, RGB, with the submitted size remembered. */
+export function shrinkForModel(image: RasterImage, side = MODEL_SIDE): DecodedImage {
+  const { width, height, channels } = image;
+  if (width < 1 || height < 1 || image.data.length < width * height * channels)
+    throw new RangeError('the picture has no pixels or too few bytes');
+  const size = modelSize(width, height, side);
+  const f = Math.min(MAX_BLOCK, Math.floor(Math.min(width / size.width, height / size.height)));
+  const sums = f >= 2 && channels === 4 ? blockSums(image, f) : pixelSums(image);
+  const pixels =
+    sums.width === size.width && sums.height === size.height && sums.count === 1
+      ? Uint8Array.from(sums.data)
+      : areaAverage(sums, size.width, size.height);
+  return { width, height, pixels, modelWidth: size.width, modelHeight: size.height };
+}
