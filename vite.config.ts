@@ -18,6 +18,10 @@ function checkBuildSettings(): Plugin {
   };
 }
 
+/** The face engine's files (worker, weights, wasm) go to one folder of their own, for caching and precaching. */
+const ENGINE_DIR = 'engine';
+const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weights_manifest\.json$/.test(name ?? '');
+
 export default defineConfig(() => ({
   base: './',
   plugins: process.env.VITEST ? [] : [checkBuildSettings()],
@@ -25,6 +29,19 @@ export default defineConfig(() => ({
     target: 'es2022',
     outDir: process.env.GAME_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // Never inline the engine's files into code: they are fetched by the worker when it starts.
+    assetsInlineLimit: (file: string) => (isEngineAsset(file) ? false : undefined),
+  },
+  worker: {
+    format: 'es' as const,
+    rolldownOptions: {
+      output: {
+        entryFileNames: `${ENGINE_DIR}/[name]-[hash].js`,
+        chunkFileNames: `${ENGINE_DIR}/[name]-[hash].js`,
+        assetFileNames: (asset: { names?: string[] }) =>
+          isEngineAsset(asset.names?.[0]) ? `${ENGINE_DIR}/[name]-[hash][extname]` : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/unit/**/*.test.ts'],

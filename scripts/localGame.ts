@@ -9,10 +9,12 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST = '127.0.0.1';
 
 export interface LoopbackProfile {
+  /** Who judges a play on the shipped key: the game's own engine, or the local face service. */
+  readonly engine: 'device' | 'service';
   readonly facePort: number;
   readonly adPort: number;
-  /** The shipped key of this build: made per machine, never committed. */
-  readonly defaultKey: string;
+  /** The shipped key of this build: made per machine, never committed; a device build may go without one. */
+  readonly defaultKey?: string;
   readonly slots: {
     readonly bannerIos: string;
     readonly bannerAndroid: string;
@@ -25,8 +27,9 @@ export interface LoopbackProfile {
 /** The build settings of a game whose face service and ad network are the local stand-ins. */
 export function loopbackBuildEnv(p: LoopbackProfile): Record<string, string> {
   return {
+    VITE_FACE_ENGINE: p.engine,
     VITE_FACE_DOMAIN: `localhost:${p.facePort}`,
-    VITE_DEFAULT_SUBSCRIPTION_KEY: p.defaultKey,
+    ...(p.defaultKey ? { VITE_DEFAULT_SUBSCRIPTION_KEY: p.defaultKey } : {}),
     VITE_DEFAULT_LOCATION: 'westcentralus',
     VITE_AD_SCRIPT_HOST: `localhost:${p.adPort}`,
     VITE_AD_SLOT_BANNER_IOS: p.slots.bannerIos,

@@ -1,5 +1,6 @@
-// `npm start`: builds the game with the local profile and serves it with the local face service and the ad
-// stand-in, all on loopback. Ctrl-C stops everything.
+// `npm start`: builds the game with the local profile and serves it with the ad stand-in, all on loopback. Plays
+// are judged by the game's own engine in the browser; `npm start -- --face-service` builds the game for the local
+// face service instead and starts that too. Ctrl-C stops everything.
 //   Ports: KIRABO_APP_PORT (8100), KIRABO_FACE_PORT (8101), KIRABO_AD_PORT (8102).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,11 +39,19 @@ function defaultKey(): string {
   return key;
 }
 
-const key = defaultKey();
+const withService = process.argv.includes('--face-service');
+const unknown = process.argv.slice(2).filter((a) => a !== '--face-service');
+if (unknown.length > 0) {
+  console.error(`Unknown option ${unknown.join(' ')}; the only one is --face-service.`);
+  process.exit(1);
+}
+// The device engine's shipped key never leaves the browser, so only the local service needs one of its own.
+const key = withService ? defaultKey() : undefined;
 const localProfile = loopbackBuildEnv({
+  engine: withService ? 'service' : 'device',
   facePort: FACE_PORT,
   adPort: AD_PORT,
-  defaultKey: key,
+  ...(key ? { defaultKey: key } : {}),
   slots: { bannerIos: '1001', bannerAndroid: '1002', rewardIos: '1003', rewardAndroid: '1004' },
   publisherNotice: '© Kirabo project (local build)',
 });
@@ -50,30 +59,40 @@ const running = stopAllOnSignal();
 process.on('SIGINT', () => console.log('\nStopping.'));
 
 try {
-  console.log('Loading the face model and building the game (local profile)…');
+  console.log(
+    key
+      ? 'Loading the face model and building the game (local profile, local face service)…'
+      : 'Building the game (local profile, face engine in the browser)…',
+  );
   const started = Date.now();
   // The model loads while the game builds.
-  const modelLoading = loadFaceModel().then((model) => {
-    console.log(`  face model loaded in ${Date.now() - started} ms`);
-    return model;
-  });
+  const modelLoading = key
+    ? loadFaceModel().then((model) => {
+        console.log(`  face model loaded in ${Date.now() - started} ms`);
+        return model;
+      })
+    : undefined;
   await buildGame(OUT_DIR, localProfile);
   console.log(`  game built into ${OUT_DIR}/ in ${Date.now() - started} ms`);
 
-  const face = await startFaceService({
-    port: FACE_PORT,
-    host: HOST,
-    key,
-    model: await modelLoading,
-    log: (line) => console.log(`  face service: ${line}`),
-  });
-  running.add(() => face.close());
+  if (key && modelLoading) {
+    const face = await startFaceService({
+      port: FACE_PORT,
+      host: HOST,
+      key,
+      model: await modelLoading,
+      log: (line) => console.log(`  face service: ${line}`),
+    });
+    running.add(() => face.close());
+    console.log(`  face service on ${face.url} (any region: http://westcentralus.localhost:${FACE_PORT})`);
+  } else {
+    console.log('  plays are judged in the browser (no face service; `npm start -- --face-service` starts one)');
+  }
   const ads = await startAdStandIn({ port: AD_PORT, host: HOST });
   running.add(() => ads.close());
   const app = await serveGame(OUT_DIR, APP_PORT);
   running.add(() => app.close());
 
-  console.log(`  face service on ${face.url} (any region: http://westcentralus.localhost:${FACE_PORT})`);
   console.log(`  ad stand-in on http://${HOST}:${AD_PORT}`);
   console.log(`\nOpen http://localhost:${APP_PORT}/ on a phone-sized browser window. Ctrl-C stops everything.`);
 } catch (err) {

@@ -21,6 +21,8 @@ import { createCamera } from './platform/camera';
 import { createSystemClock } from './platform/clock';
 import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
+import { createEngineHttp, type FaceEngine } from './platform/faceEngine/faceEngine';
+import { createWorkerEngine } from './platform/faceEngine/workerEngine';
 import { createFetchHttp } from './platform/http';
 import { currentPlatform } from './platform/platformId';
 import { createSecretStore } from './platform/secret';
@@ -40,6 +42,13 @@ const log: Log = {
   info: (message) => console.info(message),
   error: (message) => console.error(message),
 };
+
+/** The engine loads once the title takes taps, so its download and start never hold up the first screen. */
+function warmWhenIdle(engine: FaceEngine): void {
+  const warm = () => engine.warm();
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warm, { timeout: 1500 });
+  else window.setTimeout(warm, 500);
+}
 
 function platformReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -82,6 +91,12 @@ async function main(): Promise<void> {
   appEvents.onBack(() => shell.back());
   deriveUnlimited(store, quotaMode, settings.defaultSubscriptionKey);
 
+  // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
+  // own key) still goes to the face service over the network.
+  const network = createFetchHttp();
+  const engine = settings.faceEngine === 'device' ? createWorkerEngine({ log }) : undefined;
+  const http = engine ? createEngineHttp(network, engine, settings.defaultSubscriptionKey) : network;
+
   let ctx: GameContext;
   const screens: ScreenFactory = {
     title: (onPass) => createTitleScreen({ ...ctx, setAd: runSetAd }, onPass),
@@ -95,7 +110,7 @@ async function main(): Promise<void> {
     store,
     clock: createSystemClock(),
     dialogs,
-    http: createFetchHttp(),
+    http,
     log,
     camera: createCamera(),
     browser,
@@ -109,6 +124,7 @@ async function main(): Promise<void> {
   };
   shell.start(createKindPickerScreen(ctx));
   document.documentElement.dataset.gameReady = 'true';
+  if (engine) warmWhenIdle(engine);
 }
 
 main().catch((e: unknown) => {

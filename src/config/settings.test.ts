@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeWebAddress, parseBuildSettings, SETTING_NAMES, schemeFor } from './settings';
+import { DEVICE_ENGINE_KEY, isSafeWebAddress, parseBuildSettings, SETTING_NAMES, schemeFor } from './settings';
 
 function defaults(): Record<string, string> {
   return {
@@ -33,6 +33,26 @@ describe('build settings', () => {
   });
 
   it.each([
+    ['absent', undefined, 'service', '0123456789abcdef0123456789ABCDEF'],
+    ['service', 'service', 'service', '0123456789abcdef0123456789ABCDEF'],
+    ['device', ' device ', 'device', '0123456789abcdef0123456789ABCDEF'],
+  ])('reads the face engine when %s', (_name, value, engine, key) => {
+    const result = parseBuildSettings({ ...defaults(), VITE_FACE_ENGINE: value });
+    expect(result.ok && [result.settings.faceEngine, result.settings.defaultSubscriptionKey]).toEqual([engine, key]);
+  });
+
+  it('lets a device build leave out the shipped key, which then never leaves the device', () => {
+    const raw: Record<string, string> = { ...defaults(), VITE_FACE_ENGINE: 'device' };
+    delete raw.VITE_DEFAULT_SUBSCRIPTION_KEY;
+    const result = parseBuildSettings(raw);
+    expect(result.ok && result.settings.defaultSubscriptionKey).toBe(DEVICE_ENGINE_KEY);
+    delete raw.VITE_FACE_ENGINE;
+    expect(parseBuildSettings(raw).ok).toBe(false);
+  });
+
+  it.each([
+    ['VITE_FACE_ENGINE', 'Device'],
+    ['VITE_FACE_ENGINE', 'cloud'],
     ['VITE_FACE_DOMAIN', 'https://api.example.com'],
     ['VITE_FACE_DOMAIN', 'example.com/path'],
     // The region is put in front of the domain: "westus.127.0.0.1" is no address at all.

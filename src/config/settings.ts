@@ -1,8 +1,20 @@
 import { isWebAddress } from './addresses.ts';
 import { isRegionCode, type RegionCode } from './regions.ts';
 
+/** Where a play on the shipped key is judged: the game's own engine, or the face service over the network. */
+export const FACE_ENGINES = ['device', 'service'] as const;
+export type FaceEngineChoice = (typeof FACE_ENGINES)[number];
+
+/**
+ * The shipped key of a device-engine build that names none. It only marks the plays the game's own engine
+ * answers and is never sent anywhere, so it need not be secret.
+ */
+export const DEVICE_ENGINE_KEY = '00000000000000000000000000000000';
+
 /** Build settings, read from the environment when the game is built. */
 export interface BuildSettings {
+  /** `device`: plays on the shipped key are judged inside the game; `service`: by the face service. */
+  faceEngine: FaceEngineChoice;
   /** The face service's regional domain; a request's host is region + "." + this (may carry a port). */
   faceDomain: string;
   /** The shipped face-service key (32 hexadecimal characters). */
@@ -34,6 +46,9 @@ export const SETTING_NAMES = [
   'VITE_CLOUD_HOME_URL',
   'VITE_PUBLISHER_NOTICE',
 ] as const;
+
+/** Settings that may be left out: the engine (service when absent). */
+export const OPTIONAL_SETTING_NAMES = ['VITE_FACE_ENGINE'] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type RawSettings = Partial<Record<string, string | undefined>>;
@@ -86,9 +101,14 @@ export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false
 /** Checks every setting; the errors name each missing or malformed one. */
 export function parseBuildSettings(raw: RawSettings): SettingsResult {
   const errors: string[] = [];
+  const engine = (raw.VITE_FACE_ENGINE ?? '').trim() || 'service';
+  if (!(FACE_ENGINES as readonly string[]).includes(engine))
+    errors.push(`VITE_FACE_ENGINE is malformed: "${engine}" is neither "device" nor "service"`);
+  const faceEngine = engine as FaceEngineChoice;
   const faceDomain = faceDomainSetting(raw, errors);
 
-  const key = (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim();
+  // A device build's shipped key never leaves the device: it may be left out.
+  const key = (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim() || (faceEngine === 'device' ? DEVICE_ENGINE_KEY : '');
   if (!key) errors.push('VITE_DEFAULT_SUBSCRIPTION_KEY is missing (32 hexadecimal characters)');
   else if (!/^[0-9a-fA-F]{32}$/.test(key))
     errors.push('VITE_DEFAULT_SUBSCRIPTION_KEY is malformed: it must be exactly 32 hexadecimal characters');
@@ -118,6 +138,7 @@ export function parseBuildSettings(raw: RawSettings): SettingsResult {
   return {
     ok: true,
     settings: {
+      faceEngine,
       faceDomain,
       defaultSubscriptionKey: key,
       defaultLocation: location as RegionCode,

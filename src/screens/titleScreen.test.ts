@@ -8,6 +8,7 @@ import type { Navigator, Screen } from './screen';
 import { createTitleScreen, type TitleContext } from './titleScreen';
 
 const SETTINGS: BuildSettings = {
+  faceEngine: 'service',
   faceDomain: 'localhost:1',
   defaultSubscriptionKey: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
   defaultLocation: 'westcentralus',

@@ -14,10 +14,12 @@ export interface GameSetup {
   now: Date;
   /** What the face service answers while nothing else is scripted. */
   reply: StandInReply;
+  /** Which build to open: the face service's engine ('./') or the device engine's (DEVICE_PATH). */
+  path: string;
 }
 
 export function defaults(overrides: Partial<GameSetup> = {}): GameSetup {
-  return { now: new Date('2024-05-10T10:00:00+09:00'), reply: oneFace(), ...overrides };
+  return { now: new Date('2024-05-10T10:00:00+09:00'), reply: oneFace(), path: './', ...overrides };
 }
 
 /** A one-face answer whose smile is `smile` (fraction) unless other emotions are given. */
@@ -94,7 +96,7 @@ export async function openGame(page: Page, setup: GameSetup = defaults()): Promi
   await face.script(undefined, setup.reply);
   await page.clock.setFixedTime(setup.now);
   const game = new Game(page);
-  await page.goto('./');
+  await page.goto(setup.path);
   await game.expectTop('title');
   return game;
 }

@@ -13,6 +13,9 @@ export const FACE_CONTROL_URL = `http://127.0.0.1:${FACE_PORT}`;
 export const AD_CONTROL_URL = `http://127.0.0.1:${AD_PORT}`;
 // A rig of its own (other ports, another output folder) can run beside a first one.
 export const TEST_OUT_DIR = process.env.RIG_OUT_DIR ?? 'dist-test';
+/** The same game built with the device engine, served beside it under this path (same origin, own folder). */
+export const DEVICE_PATH = 'device/';
+export const DEVICE_OUT_DIR = `${TEST_OUT_DIR}/device`;
 
 export const TEST_SLOTS = {
   bannerIos: '7001',
@@ -36,9 +39,10 @@ export function rigProfile(): RigProfile {
   return profile;
 }
 
-/** The build settings the browser tests build the game with. */
-export function rigBuildEnv(profile: RigProfile): Record<string, string> {
+/** The build settings the browser tests build the game with (the face service's engine unless told). */
+export function rigBuildEnv(profile: RigProfile, engine: 'service' | 'device' = 'service'): Record<string, string> {
   return loopbackBuildEnv({
+    engine,
     facePort: FACE_PORT,
     adPort: AD_PORT,
     defaultKey: profile.defaultKey,

@@ -1,0 +1,42 @@
+// The stored size of a JPEG, PNG or GIF read from its header alone, so a picture with too many pixels is refused
+// before anything decodes it.
+import type { ImageFormat } from './protocol';
+
+const u16 = (b: Uint8Array, at: number): number => (b[at]! << 8) | b[at + 1]!;
+const u16le = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Uint8Array, at: number): number => ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + u16(b, at + 2);
+
+/** Start-of-frame markers: every JPEG coding process except the DHT, JPG and DAC markers in between. */
+const isStartOfFrame = (marker: number): boolean =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+function jpegSize(b: Uint8Array): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 < b.length) {
+    if (b[at] !== 0xff) return undefined;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (isStartOfFrame(marker)) return { height: u16(b, at + 5), width: u16(b, at + 7) };
+    at += 2 + u16(b, at + 2);
+  }
+  return undefined;
+}
+
+export function imageSize(bytes: Uint8Array, format: ImageFormat): { width: number; height: number } | undefined {
+  switch (format) {
+    case 'jpeg':
+      return jpegSize(bytes);
+    case 'png':
+      return bytes.length >= 24 ? { width: u32(bytes, 16), height: u32(bytes, 20) } : undefined;
+    case 'gif':
+      return bytes.length >= 10 ? { width: u16le(bytes, 6), height: u16le(bytes, 8) } : undefined;
+  }
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { imageSize } from './imageSize';
+import { modelSize, shrinkForModel } from './shrink';
+import type { RasterImage } from './types';
+
+/** An RGBA picture whose pixel (x, y) is given by `colour`. */
+function picture(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): RasterImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p += 4) {
+      const [r, g, b] = colour(x, y);
+      data[p] = r;
+      data[p + 1] = g;
+      data[p + 2] = b;
+      data[p + 3] = 255;
+    }
+  return { width, height, channels: 4, data };
+}
+
+describe('the shrink both hosts run', () => {
+  it.each([
+    [3000, 3000, 1024, 1024],
+    [1500, 600, 1024, 410],
+    [600, 1500, 410, 1024],
+    [910, 1000, 910, 1000],
+    [5000, 3, 1024, 1],
+  ])('fits %i×%i into %i×%i, never enlarging', (w, h, mw, mh) => {
+    expect(modelSize(w, h)).toEqual({ width: mw, height: mh });
+  });
+
+  it('averages exactly the area each output pixel covers', () => {
+    // Three columns into two: each output takes one and a half source columns.
+    const shrunk = shrinkForModel(
+      picture(3, 1, (x) => [[0, 90, 210][x]!, 0, 255]),
+      2,
+    );
+    expect(Array.from(shrunk.pixels)).toEqual([30, 0, 255, 170, 0, 255]);
+    expect(shrunk).toMatchObject({ width: 3, height: 1, modelWidth: 2, modelHeight: 1 });
+  });
+
+  it('keeps a flat colour flat and a picture that fits as it is', () => {
+    const flat = shrinkForModel(picture(3001, 1999, () => [7, 128, 250]));
+    expect(new Set(flat.pixels.filter((_, i) => i % 3 === 0))).toEqual(new Set([7]));
+    expect(new Set(flat.pixels.filter((_, i) => i % 3 === 2))).toEqual(new Set([250]));
+    const small = picture(4, 2, (x, y) => [x * 10, y * 10, 5]);
+    expect(Array.from(shrinkForModel(small).pixels)).toEqual([
+      0, 0, 5, 10, 0, 5, 20, 0, 5, 30, 0, 5, 0, 10, 5, 10, 10, 5, 20, 10, 5, 30, 10, 5,
+    ]);
+  });
+
+  it('gives the same bytes from RGB and from RGBA, and keeps a left/right split where it was', () => {
+    const rgba = picture(2048, 1024, (x) => (x < 1024 ? [255, 0, 0] : [0, 0, 255]));
+    const rgb: RasterImage = {
+      width: 2048,
+      height: 1024,
+      channels: 3,
+      data: Uint8Array.from({ length: 2048 * 1024 * 3 }, (_, i) => rgba.data[Math.floor(i / 3) * 4 + (i % 3)]!),
+    };
+    const a = shrinkForModel(rgba);
+    const b = shrinkForModel(rgb);
+    expect(a.modelWidth).toBe(1024);
+    expect(Array.from(a.pixels.subarray(0, 3))).toEqual([255, 0, 0]);
+    expect(Array.from(a.pixels.subarray(1023 * 3, 1024 * 3))).toEqual([0, 0, 255]);
+    // Compared as one buffer: a deep comparison of three million numbers takes seconds.
+    expect(Buffer.compare(b.pixels, a.pixels)).toBe(0);
+  });
+});
+
+describe('picture sizes from the header alone', () => {
+  const jpeg = (width: number, height: number) =>
+    new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0x00,
+      0x04,
+      0x4a,
+      0x46, // APP0 of 2 bytes
+      0xff,
+      0xc2,
+      0x00,
+      0x0b,
+      0x08,
+      height >> 8,
+      height & 255,
+      width >> 8,
+      width & 255,
+      0x01,
+      0x01,
+      0x11,
+      0x00,
+    ]);
+  it.each([
+    ['a progressive JPEG', jpeg(3000, 2000), 'jpeg', { width: 3000, height: 2000 }],
+    [
+      'a PNG',
+      new Uint8Array([
+        0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x1f, 0x40, 0, 0, 0x17, 0x70,
+      ]),
+      'png',
+      { width: 8000, height: 6000 },
+    ],
+    [
+      'a GIF',
+      new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x40, 0x1f, 0x70, 0x17]),
+      'gif',
+      { width: 8000, height: 6000 },
+    ],
+    ['a JPEG cut off before its frame header', jpeg(3000, 2000).subarray(0, 12), 'jpeg', undefined],
+  ] as const)('%s', (_name, bytes, format, size) => {
+    expect(imageSize(bytes, format)).toEqual(size);
+  });
+});

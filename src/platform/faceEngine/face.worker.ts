@@ -1,0 +1,194 @@
+// The engine's worker: tfjs on its wasm backend (one thread: a phone's web view cannot be cross-origin isolated,
+// and face-api's bundle breaks with threads), the shared pipeline and the shared request handling, so it answers
+// exactly as the local face service does. Pictures are decoded whole by the browser and shrunk by the shared
+// shrink, which the service runs too.
+import * as faceapiModule from '@vladmandic/face-api/dist/face-api.esm.js';
+import { imageSize } from '../../face/imageSize';
+import { createFacePipeline, type FaceApi } from '../../face/pipeline';
+import {
+  analyseWith,
+  answerDetect,
+  MAX_INPUT_PIXELS,
+  MESSAGES,
+  sniffFormat,
+  UndecodableImage,
+} from '../../face/protocol';
+import { shrinkForModel } from '../../face/shrink';
+import type { DecodedImage, FaceModel } from '../../face/types';
+import { MODEL_FILES, WASM_FILES } from './assets';
+import type { FromWorker, ToWorker } from './messages';
+
+interface WasmTf {
+  setWasmPaths(files: Record<string, string>): void;
+  setBackend(name: string): Promise<boolean>;
+  ready(): Promise<void>;
+  getBackend(): string;
+  env(): { set(flag: string, value: boolean): void };
+}
+
+const faceapi = faceapiModule as unknown as FaceApi & {
+  tf: WasmTf;
+  env: { setEnv(env: Record<string, unknown>): void };
+};
+const scope = self as unknown as {
+  postMessage(message: FromWorker): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
+};
+const post = (message: FromWorker) => scope.postMessage(message);
+
+function useWorkerEnvironment(): void {
+  // face-api looks for a document's canvas and image elements; a worker has OffscreenCanvas and fetch only.
+  const none = class {};
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: none,
+    ImageData,
+    Video: none,
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: () => {
+      throw new Error('no image elements in a worker');
+    },
+    createVideoElement: () => {
+      throw new Error('no video elements in a worker');
+    },
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+    readFile: () => {
+      throw new Error('no file system in a worker');
+    },
+  });
+}
+
+async function readModelFile(name: string): Promise<Uint8Array> {
+  const url = MODEL_FILES[name];
+  if (!url) throw new Error(`${name} is not bundled`);
+  const response = await fetch(new URL(url, import.meta.url));
+  if (!response.ok) throw new Error(`${name}: ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The whole picture upright, as the service's decoder gives it: no colour profile applied. */
+async function decode(bytes: Uint8Array): Promise<DecodedImage> {
+  const format = sniffFormat(bytes);
+  if (!format) throw new UndecodableImage(MESSAGES.undecodable);
+  const stored = imageSize(bytes, format);
+  if (!stored || stored.width < 1 || stored.height < 1) throw new UndecodableImage(MESSAGES.undecodable);
+  if (stored.width * stored.height > MAX_INPUT_PIXELS) throw new UndecodableImage(MESSAGES.tooManyPixels, true);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+  } catch {
+    throw new UndecodableImage(MESSAGES.undecodable);
+  }
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2D canvas in this worker');
+    ctx.drawImage(bitmap, 0, 0);
+    const { data } = ctx.getImageData(0, 0, width, height);
+    return shrinkForModel({ width, height, channels: 4, data });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** A blank picture through the whole pipeline, so the first photo does not pay for compiling the kernels. */
+async function warmUp(model: FaceModel): Promise<void> {
+  const side = 256;
+  await model.detect({
+    width: side,
+    height: side,
+    modelWidth: side,
+    modelHeight: side,
+    pixels: new Uint8Array(side * side * 3).fill(128),
+  });
+}
+
+async function load(simd: boolean): Promise<FaceModel> {
+  useWorkerEnvironment();
+  const tf = faceapi.tf;
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  tf.env().set('WASM_HAS_SIMD_SUPPORT', simd);
+  // The threaded build is never chosen (threads are off); tfjs wants a name for it all the same.
+  tf.setWasmPaths({
+    'tfjs-backend-wasm.wasm': new URL(WASM_FILES.plain, import.meta.url).href,
+    'tfjs-backend-wasm-simd.wasm': new URL(WASM_FILES.simd, import.meta.url).href,
+    'tfjs-backend-wasm-threaded-simd.wasm': new URL(WASM_FILES.simd, import.meta.url).href,
+  });
+  if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
+  await tf.ready();
+  return createFacePipeline(faceapi, readModelFile);
+}
+
+let model: Promise<FaceModel> | undefined;
+
+/** A random (version 4) UUID; `crypto.randomUUID` needs a secure context, a phone on a LAN address is not one. */
+function newFaceId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Turns the URL's query into the name/value record the HTTP library gives the service. */
+function rawQuery(query: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of new URLSearchParams(query)) {
+    const seen = out[name];
+    out[name] = seen === undefined ? value : Array.isArray(seen) ? [...seen, value] : [seen, value];
+  }
+  return out;
+}
+
+scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === 'init') {
+    if (model) return;
+    const started = performance.now();
+    model = load(message.simd);
+    model
+      .then(async (m) => {
+        const loaded = performance.now();
+        await warmUp(m);
+        post({
+          type: 'ready',
+          backend: faceapi.tf.getBackend(),
+          simd: message.simd,
+          loadMs: Math.round(loaded - started),
+          warmMs: Math.round(performance.now() - loaded),
+        });
+      })
+      .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
+    return;
+  }
+  const { id } = message;
+  void (async () => {
+    if (!model) throw new Error('a picture came before the model was asked for');
+    const analyse = analyseWith(decode, await model);
+    let broke: unknown;
+    const answer = await answerDetect(
+      { query: rawQuery(message.query), contentType: message.contentType, body: new Uint8Array(message.body) },
+      {
+        analyse: async (bytes, needs) => {
+          try {
+            return await analyse(bytes, needs);
+          } catch (err) {
+            if (!(err instanceof UndecodableImage)) broke = err;
+            throw err;
+          }
+        },
+        newFaceId,
+      },
+    );
+    // A model that fails on a picture it could decode (out of memory, say) is a device problem, not the picture's.
+    if (broke !== undefined)
+      post({ type: 'broken', id, reason: broke instanceof Error ? broke.message : String(broke) });
+    else post({ type: 'answer', id, status: answer.status, body: JSON.stringify(answer.body) });
+  })().catch((err: unknown) => post({ type: 'broken', id, reason: err instanceof Error ? err.message : String(err) }));
+});

@@ -1,0 +1,28 @@
+// The engine's in-memory form for tests: answers as told, and counts what it was asked.
+import type { HttpResponse } from '../../ports';
+import type { EngineRequest, FaceEngine } from './faceEngine';
+
+export interface MemoryEngine extends FaceEngine {
+  readonly requests: EngineRequest[];
+  readonly warmed: number;
+}
+
+export function createMemoryEngine(
+  reply: (request: EngineRequest) => HttpResponse | Promise<HttpResponse>,
+): MemoryEngine {
+  const requests: EngineRequest[] = [];
+  let warmed = 0;
+  return {
+    requests,
+    get warmed() {
+      return warmed;
+    },
+    warm() {
+      warmed += 1;
+    },
+    async answer(request) {
+      requests.push(request);
+      return reply(request);
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// What the page and the engine's worker say to each other.
+
+export interface InitMessage {
+  type: 'init';
+  /** Use the SIMD build of the wasm backend (false where the web view computes it wrongly). */
+  simd: boolean;
+}
+export interface DetectMessage {
+  type: 'detect';
+  id: number;
+  query: string;
+  contentType: string;
+  /** The request's bytes, handed over (transferred) to the worker. */
+  body: ArrayBuffer;
+}
+export type ToWorker = InitMessage | DetectMessage;
+
+export type FromWorker =
+  | { type: 'ready'; backend: string; simd: boolean; loadMs: number; warmMs: number }
+  | { type: 'failed'; reason: string }
+  | { type: 'answer'; id: number; status: number; body: string }
+  /** The model broke while analysing: the worker is not to be trusted with another picture. */
+  | { type: 'broken'; id: number; reason: string };

@@ -1,0 +1,109 @@
+// The engine's web form: the shared face pipeline in a module worker, so the page keeps drawing and taking taps
+// while a photo is analysed. The worker is started on the first warm-up or request; should it fail to load or
+// break, the waiting requests get the failure answer and the next request starts a fresh one.
+import { REASON_PHRASES } from '../../face/protocol';
+import type { HttpResponse, Log } from '../../ports';
+import { type EngineRequest, engineFailure, type FaceEngine } from './faceEngine';
+import type { FromWorker, ToWorker } from './messages';
+import { currentEngineFeatures, wasmSimdTrusted } from './simd';
+
+export interface WorkerEngineOptions {
+  log: Log;
+  /** Starts the worker; the game's own one unless a test hands in another. */
+  createWorker?: () => Worker;
+  /** Defaults to what the running web view computes correctly. */
+  simd?: boolean;
+}
+
+interface Running {
+  worker: Worker;
+  ready: Promise<boolean>;
+  pending: Map<number, (response: HttpResponse) => void>;
+}
+
+export function createGameWorker(): Worker {
+  return new Worker(new URL('./face.worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
+}
+
+export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
+  const simd = opts.simd ?? wasmSimdTrusted(currentEngineFeatures(globalThis as unknown as typeof window));
+  const createWorker = opts.createWorker ?? createGameWorker;
+  let running: Running | undefined;
+  let nextId = 1;
+
+  const stop = (run: Running, reason: string) => {
+    if (running !== run) return;
+    running = undefined;
+    opts.log.error(`face engine: ${reason}`);
+    run.worker.terminate();
+    for (const resolve of run.pending.values()) resolve(engineFailure());
+    run.pending.clear();
+  };
+
+  const start = (): Running | undefined => {
+    if (running) return running;
+    let worker: Worker;
+    try {
+      worker = createWorker();
+    } catch (err) {
+      opts.log.error(`face engine: the worker did not start (${err instanceof Error ? err.message : String(err)})`);
+      return undefined;
+    }
+    let settle: (ok: boolean) => void = () => undefined;
+    const run: Running = { worker, ready: new Promise((r) => (settle = r)), pending: new Map() };
+    running = run;
+    worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type === 'ready') {
+        opts.log.info(
+          `face engine ready: ${message.backend}${message.simd ? ' simd' : ''}, load ${message.loadMs} ms, warm-up ${message.warmMs} ms`,
+        );
+        settle(true);
+      } else if (message.type === 'failed') {
+        settle(false);
+        stop(run, `the model did not load (${message.reason})`);
+      } else if (message.type === 'answer') {
+        run.pending.get(message.id)?.({
+          status: message.status,
+          reason: REASON_PHRASES[message.status] ?? '',
+          body: message.body,
+        });
+        run.pending.delete(message.id);
+      } else if (message.type === 'broken') {
+        stop(run, `the model broke (${message.reason})`);
+      }
+    });
+    const fail = (reason: string) => {
+      settle(false);
+      stop(run, reason);
+    };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      fail(`the worker failed (${event.message || 'no message'})`);
+    });
+    worker.addEventListener('messageerror', () => fail('a message could not be read'));
+    worker.postMessage({ type: 'init', simd } satisfies ToWorker);
+    return run;
+  };
+
+  return {
+    warm() {
+      start();
+    },
+    async answer(request: EngineRequest): Promise<HttpResponse> {
+      const run = start();
+      // A photo taken before the model is ready waits here, on the result screen's usual waiting display.
+      if (!run || !(await run.ready) || running !== run) return engineFailure();
+      const id = nextId++;
+      // A copy goes over: the caller keeps its bytes (the best-score step stores the same picture).
+      const body = request.body.slice().buffer;
+      return new Promise<HttpResponse>((resolve) => {
+        run.pending.set(id, resolve);
+        run.worker.postMessage(
+          { type: 'detect', id, query: request.query, contentType: request.contentType, body } satisfies ToWorker,
+          [body],
+        );
+      });
+    },
+  };
+}
