@@ -21,8 +21,7 @@ import { createCamera } from './platform/camera';
 import { createSystemClock } from './platform/clock';
 import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
-import { createEngineHttp, type FaceEngine } from './platform/faceEngine/faceEngine';
-import { createWorkerEngine } from './platform/faceEngine/workerEngine';
+import { createEngineHttp, createFaceEngine, type FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
 import { currentPlatform } from './platform/platformId';
 import { createSecretStore } from './platform/secret';
@@ -94,7 +93,7 @@ async function main(): Promise<void> {
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.
   const network = createFetchHttp();
-  const engine = settings.faceEngine === 'device' ? createWorkerEngine({ log }) : undefined;
+  const engine = settings.faceEngine === 'device' ? createFaceEngine({ log }) : undefined;
   const http = engine ? createEngineHttp(network, engine, settings.defaultSubscriptionKey) : network;
 
   let ctx: GameContext;

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildDetectRequest, changePicture } from '../../diagnosis/faceRequest';
 import type { STR_RESULT } from '../../diagnosis/faceResult';
 import type { Http, HttpRequest, HttpResponse } from '../../ports';
-import { createEngineHttp, ENGINE_FAILURE_MESSAGE, engineFailure } from './faceEngine';
-import { createMemoryEngine } from './memoryEngine';
+import { ENGINE_FAILURE_MESSAGE, engineFailure } from './definitions';
+import { createMemoryEngine } from './memory';
+import { createEngineHttp } from './route';
 import { type EngineFeatures, wasmSimdTrusted } from './simd';
 
 const SHIPPED = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';

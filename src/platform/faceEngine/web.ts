@@ -3,7 +3,7 @@
 // break, the waiting requests get the failure answer and the next request starts a fresh one.
 import { REASON_PHRASES } from '../../face/protocol';
 import type { HttpResponse, Log } from '../../ports';
-import { type EngineRequest, engineFailure, type FaceEngine } from './faceEngine';
+import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
 
@@ -22,7 +22,7 @@ interface Running {
 }
 
 export function createGameWorker(): Worker {
-  return new Worker(new URL('./face.worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
 }
 
 export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {

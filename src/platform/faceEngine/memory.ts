@@ -1,6 +1,6 @@
 // The engine's in-memory form for tests: answers as told, and counts what it was asked.
 import type { HttpResponse } from '../../ports';
-import type { EngineRequest, FaceEngine } from './faceEngine';
+import type { EngineRequest, FaceEngine } from './definitions';
 
 export interface MemoryEngine extends FaceEngine {
   readonly requests: EngineRequest[];

@@ -1,0 +1,30 @@
+// The game's own face engine: it answers a detect request with the status and body the local face service would
+// give for the same bytes, inside the game.
+import type { HttpResponse } from '../../ports';
+
+export interface EngineRequest {
+  /** The URL's query, without the "?". */
+  readonly query: string;
+  readonly contentType: string;
+  readonly body: Uint8Array;
+}
+
+export interface FaceEngine {
+  /** Starts loading and warming the model in the background; later calls do nothing until it fails. */
+  warm(): void;
+  /** The face service's answer for this request, or the engine's failure as a service failure. Never rejects. */
+  answer(request: EngineRequest): Promise<HttpResponse>;
+}
+
+/** What the player reads when the model cannot load or run here (after "Error. "). */
+export const ENGINE_FAILURE_MESSAGE =
+  'この端末では顔の診断を始められませんでした。アプリを再起動してもう一度お試しください。';
+
+/** A model that cannot load or run answers like a failing service: no reason phrase, the message in the body. */
+export function engineFailure(): HttpResponse {
+  return {
+    status: 503,
+    reason: '',
+    body: JSON.stringify({ error: { code: 'EngineUnavailable', message: ENGINE_FAILURE_MESSAGE } }),
+  };
+}
