@@ -48,7 +48,8 @@ function blockSums(image: RasterImage, f: number): Sums {
   const width = Math.ceil(image.width / f);
   const height = Math.ceil(image.height / f);
   const src = words(image);
-  const out = new Uint16Array(width * height * 3);
+  // Two pixels of zeros at the end, read (with weight 0) by the last output's third tap.
+  const out = new Uint16Array(width * height * 3 + 6);
   const rb = new Int32Array(width);
   const ga = new Int32Array(width);
   const lastX = image.width - 1;
@@ -59,16 +60,26 @@ function blockSums(image: RasterImage, f: number): Sums {
     for (let dy = 0; dy < f; dy++) {
       const row = Math.min(by * f + dy, lastY) * image.width;
       const whole = Math.floor(image.width / f);
-      for (let bx = 0, p = row; bx < whole; bx++) {
-        let a = 0;
-        let b = 0;
-        for (let dx = 0; dx < f; dx++, p++) {
+      if (f === 2) {
+        // The usual case (a 3000-pixel photo), unrolled.
+        for (let bx = 0, p = row; bx < whole; bx++, p += 2) {
           const v = src[p];
-          a += v & 0xff00ff;
-          b += (v >>> 8) & 0xff00ff;
+          const w = src[p + 1];
+          rb[bx] += (v & 0xff00ff) + (w & 0xff00ff);
+          ga[bx] += ((v >>> 8) & 0xff00ff) + ((w >>> 8) & 0xff00ff);
         }
-        rb[bx] += a;
-        ga[bx] += b;
+      } else {
+        for (let bx = 0, p = row; bx < whole; bx++) {
+          let a = 0;
+          let b = 0;
+          for (let dx = 0; dx < f; dx++, p++) {
+            const v = src[p];
+            a += v & 0xff00ff;
+            b += (v >>> 8) & 0xff00ff;
+          }
+          rb[bx] += a;
+          ga[bx] += b;
+        }
       }
       for (let bx = whole; bx < width; bx++) {
         let a = 0;
@@ -94,7 +105,7 @@ function blockSums(image: RasterImage, f: number): Sums {
 /** Every pixel on its own (no block step): the RGB bytes as sums of one pixel. */
 function pixelSums(image: RasterImage): Sums {
   const n = image.width * image.height;
-  const out = new Uint16Array(n * 3);
+  const out = new Uint16Array(n * 3 + 6);
   const { data, channels } = image;
   for (let i = 0, p = 0, o = 0; i < n; i++, p += channels, o += 3) {
     out[o] = data[p];
@@ -137,11 +148,44 @@ function taps(src: number, dst: number): Taps {
   return { first, offset, weights: Int32Array.from(weights) };
 }
 
+/** Up to three taps an output index (an area average of a factor below 2), as three weight columns. */
+interface ThreeTaps {
+  first: Int32Array;
+  w0: Int32Array;
+  w1: Int32Array;
+  w2: Int32Array;
+}
+
+function threeTaps(t: Taps): ThreeTaps | undefined {
+  const n = t.first.length;
+  const w = [new Int32Array(n), new Int32Array(n), new Int32Array(n)] as const;
+  for (let x = 0; x < n; x++) {
+    const count = t.offset[x + 1] - t.offset[x];
+    if (count > 3) return undefined;
+    for (let k = 0; k < count; k++) w[k][x] = t.weights[t.offset[x] + k];
+  }
+  return { first: t.first, w0: w[0], w1: w[1], w2: w[2] };
+}
+
 /** One row of sums averaged across into `out` (values scaled by ONE). */
-function averageAcross(sums: Sums, y: number, across: Taps, out: Int32Array): void {
+function averageAcross(sums: Sums, y: number, across: Taps, three: ThreeTaps | undefined, out: Int32Array): void {
   const { data } = sums;
-  const { first, offset, weights } = across;
   const row = y * sums.width * 3;
+  if (three) {
+    // Straight-line code for the usual case; the sums carry two pixels of zeros at their end for the third tap.
+    const { first, w0, w1, w2 } = three;
+    for (let x = 0, o = 0; x < first.length; x++, o += 3) {
+      const p = row + first[x] * 3;
+      const a = w0[x];
+      const b = w1[x];
+      const c = w2[x];
+      out[o] = a * data[p] + b * data[p + 3] + c * data[p + 6];
+      out[o + 1] = a * data[p + 1] + b * data[p + 4] + c * data[p + 7];
+      out[o + 2] = a * data[p + 2] + b * data[p + 5] + c * data[p + 8];
+    }
+    return;
+  }
+  const { first, offset, weights } = across;
   for (let x = 0, o = 0; x < first.length; x++, o += 3) {
     let r = 0;
     let g = 0;
@@ -161,6 +205,7 @@ function averageAcross(sums: Sums, y: number, across: Taps, out: Int32Array): vo
 
 function areaAverage(sums: Sums, width: number, height: number): Uint8Array {
   const across = taps(sums.width, width);
+  const three = threeTaps(across);
   const down = taps(sums.height, height);
   const rowLength = width * 3;
   const pixels = new Uint8Array(rowLength * height);
@@ -175,7 +220,7 @@ function areaAverage(sums: Sums, width: number, height: number): Uint8Array {
     acc.fill(0);
     for (let k = down.offset[y], sy = down.first[y]; k < down.offset[y + 1]; k++, sy++) {
       if (sy !== cachedRow) {
-        averageAcross(sums, sy, across, spare);
+        averageAcross(sums, sy, across, three, spare);
         [cached, spare] = [spare, cached];
         cachedRow = sy;
       }
@@ -198,7 +243,7 @@ export function shrinkForModel(image: RasterImage, side = MODEL_SIDE): DecodedIm
   const sums = f >= 2 && channels === 4 ? blockSums(image, f) : pixelSums(image);
   const pixels =
     sums.width === size.width && sums.height === size.height && sums.count === 1
-      ? Uint8Array.from(sums.data)
+      ? Uint8Array.from(sums.data.subarray(0, size.width * size.height * 3))
       : areaAverage(sums, size.width, size.height);
   return { width, height, pixels, modelWidth: size.width, modelHeight: size.height };
 }

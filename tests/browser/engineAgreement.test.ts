@@ -1,0 +1,119 @@
+// The game's own engine and the local face service give the same answer for the same JPEG: every shared photo goes
+// through the built game's worker in Chromium and through the service in Node, and each emotion (and the smile)
+// may differ by at most 0.01, the face count not at all. Skipped with a message where the photos are absent.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { loadFaceModel } from '../../services/face/model';
+import { type FaceService, startFaceService } from '../../services/face/server';
+import { detectQuery } from '../../src/diagnosis/faceRequest';
+import { DETECT_PATH } from '../../src/face/protocol';
+import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
+
+const FOLDERS = [
+  resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos'),
+  resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions'),
+];
+const KEY = 'fedcba9876543210fedcba9876543210';
+const MOST = 0.01;
+
+function photosIn(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.jpe?g$/i.test(name))
+    .map((name) => join(folder, name))
+    .sort();
+}
+const photos = FOLDERS.flatMap(photosIn);
+
+interface Face {
+  faceRectangle: Record<string, number>;
+  faceAttributes: { smile: number; emotion: Record<string, number> };
+}
+
+let largest = 0;
+
+/** Where two answers for one photo part by more than the rule allows; empty when they agree. */
+function disagreements(name: string, device: Face[], service: Face[]): string[] {
+  if (device.length !== service.length)
+    return [`${name}: ${device.length} faces on the device, ${service.length} in the service`];
+  return device.flatMap((face, i) => {
+    const other = service[i]!;
+    const values = { ...face.faceAttributes.emotion, smile: face.faceAttributes.smile };
+    const theirs: Record<string, number> = { ...other.faceAttributes.emotion, smile: other.faceAttributes.smile };
+    for (const [key, value] of Object.entries(values)) largest = Math.max(largest, Math.abs(value - theirs[key]!));
+    return Object.entries(values)
+      .filter(([key, value]) => !(Math.abs(value - theirs[key]!) <= MOST))
+      .map(([key, value]) => `${name} face ${i}: ${key} ${value} on the device, ${theirs[key]} in the service`);
+  });
+}
+
+test.describe('the device engine against the local face service', () => {
+  test.skip(
+    photos.length === 0,
+    `no shared photos in ${FOLDERS.join(' or ')} (set FACE_PHOTOS_DIR, FACE_EXPRESSIONS_DIR)`,
+  );
+
+  let service: FaceService;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    service = await startFaceService({ key: KEY, model: await loadFaceModel() });
+  });
+  test.afterAll(async () => {
+    await service?.close();
+  });
+
+  test('every shared photo gives the same faces and emotions within 0.01', async ({ page }) => {
+    test.setTimeout(900_000);
+    const worker = readdirSync(join(ROOT, DEVICE_OUT_DIR, 'engine')).find((f) => /^worker-.*\.js$/.test(f));
+    expect(worker, 'the built game has its engine worker').toBeDefined();
+    // The photos reach the page from the test, under the game's own origin.
+    await page.route('**/__photo/**', (route) => {
+      const file = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^.*\/__photo\//, ''));
+      return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
+    });
+    await page.goto(`${DEVICE_PATH}image/favicon.png`);
+    await page.evaluate(async (url) => {
+      const engine = new Worker(url, { type: 'module' });
+      const w = window as unknown as { engine: Worker };
+      w.engine = engine;
+      await new Promise<void>((resolve, reject) => {
+        engine.onmessage = (e) => (e.data.type === 'ready' ? resolve() : reject(new Error(JSON.stringify(e.data))));
+        engine.onerror = (e) => reject(new Error(`the engine's worker did not start: ${e.message}`));
+        engine.postMessage({ type: 'init', simd: true });
+      });
+    }, `/${DEVICE_PATH}engine/${worker}`);
+
+    const query = detectQuery();
+    const found: string[] = [];
+    for (const photo of photos) {
+      const bytes = readFileSync(photo);
+      const [device, served] = await Promise.all([
+        page.evaluate(
+          async ({ path, query }) => {
+            const body = await (await fetch(`/__photo/${encodeURIComponent(path)}`)).arrayBuffer();
+            const engine = (window as unknown as { engine: Worker }).engine;
+            return new Promise<{ status: number; body: string }>((resolve, reject) => {
+              engine.onmessage = (e) =>
+                e.data.type === 'answer' ? resolve(e.data) : reject(new Error(JSON.stringify(e.data)));
+              engine.postMessage({ type: 'detect', id: 1, query, contentType: 'application/octet-stream', body }, [
+                body,
+              ]);
+            });
+          },
+          { path: photo, query },
+        ),
+        fetch(`${service.url}${DETECT_PATH}?${query}`, {
+          method: 'POST',
+          headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
+          body: bytes,
+        }).then(async (res) => ({ status: res.status, body: await res.text() })),
+      ]);
+      const name = relative(ROOT, photo);
+      expect(device.status, name).toBe(served.status);
+      found.push(...disagreements(name, JSON.parse(device.body) as Face[], JSON.parse(served.body) as Face[]));
+    }
+    console.log(`${photos.length} photos: the largest difference of an emotion or smile is ${largest}`);
+    expect(found).toEqual([]);
+  });
+});
