@@ -41,9 +41,12 @@ export async function loadFaceModel(opts: { minConfidence?: number } = {}): Prom
   backendReady ??= initBackend();
   await backendReady;
   const modelDir = join(packageDir('@vladmandic/face-api'), 'model');
-  return createFacePipeline(
+  const model = await createFacePipeline(
     faceapi as unknown as FaceApi,
     async (name) => new Uint8Array(await readFile(join(modelDir, name))),
     opts,
   );
+  // Warmed before the first request, as the game's engine is.
+  await model.warmUp?.();
+  return model;
 }

@@ -1,7 +1,8 @@
 // The face model both hosts run: the SSD MobileNet v1 detector, 68-point landmarks, seven expressions and (when
 // asked) age and gender, from the face-api package's own weight files on tfjs's wasm backend. Each host hands in
 // its build of the library (Node's or the browser's; both carry the same tfjs) and a way to read the weight files.
-import { EXPRESSIONS, type Expression, type FaceModel, type ModelFace } from './types';
+import { shrinkForModel } from './shrink';
+import { type DecodedImage, EXPRESSIONS, type Expression, type FaceModel, type ModelFace } from './types';
 
 /** The detector's confidence below which a box is not a face (the library's own default). */
 export const DEFAULT_MIN_CONFIDENCE = 0.5;
@@ -29,6 +30,11 @@ interface Net {
   loadFromWeightMap(map: unknown): void;
   readonly isLoaded: boolean;
 }
+interface FaceNets {
+  faceLandmark68Net: { detectLandmarks(input: unknown): Promise<unknown> };
+  faceExpressionNet: { predictExpressions(input: unknown): Promise<unknown> };
+  ageGenderNet: { predictAgeAndGender(input: unknown): Promise<unknown> };
+}
 interface Box {
   x: number;
   y: number;
@@ -52,7 +58,7 @@ export interface FaceApi {
     tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
     io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): unknown };
   };
-  nets: Record<NetName, Net>;
+  nets: Record<NetName, Net> & FaceNets;
   SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults: number }) => unknown;
   detectAllFaces(input: unknown, options: unknown): Chain<FoundFace[]>;
 }
@@ -110,7 +116,29 @@ export async function createFacePipeline(
     maxResults: MAX_FACES,
   });
 
-  return {
+  /** A blank picture of the given size, as decoded RGBA. */
+  const blank = (side: number) => ({
+    width: side,
+    height: side,
+    channels: 4 as const,
+    data: new Uint8Array(side * side * 4).fill(128),
+  });
+
+  const model: FaceModel = {
+    async warmUp() {
+      // Big enough for the shrink's block and area steps, which are compiled on first use too.
+      const picture: DecodedImage = shrinkForModel(blank(2200));
+      await model.detect(picture);
+      // A blank picture holds no face, so the face networks are run on a face-sized crop directly.
+      const crop = faceapi.tf.tensor3d(new Uint8Array(112 * 112 * 3).fill(128), [112, 112, 3], 'int32');
+      try {
+        await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
+        await faceapi.nets.faceExpressionNet.predictExpressions(crop);
+        if (faceapi.nets.ageGenderNet.isLoaded) await faceapi.nets.ageGenderNet.predictAgeAndGender(crop);
+      } finally {
+        crop.dispose();
+      }
+    },
     async detect(image, needs = { ageGender: true }) {
       const input = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
       try {
@@ -140,4 +168,5 @@ export async function createFacePipeline(
       }
     },
   };
+  return model;
 }

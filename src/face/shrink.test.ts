@@ -65,8 +65,17 @@ describe('the shrink both hosts run', () => {
     expect(a.modelWidth).toBe(1024);
     expect(Array.from(a.pixels.subarray(0, 3))).toEqual([255, 0, 0]);
     expect(Array.from(a.pixels.subarray(1023 * 3, 1024 * 3))).toEqual([0, 0, 255]);
+    // A blue-first copy of the same picture (as a browser's video frame may hold it) gives the same bytes too.
+    const bgr: RasterImage = {
+      ...rgba,
+      order: 'bgr',
+      data: rgba.data.map((v, i) => (i % 4 === 0 ? rgba.data[i + 2]! : i % 4 === 2 ? rgba.data[i - 2]! : v)),
+    };
     // Compared as one buffer: a deep comparison of three million numbers takes seconds.
     expect(Buffer.compare(b.pixels, a.pixels)).toBe(0);
+    expect(Buffer.compare(shrinkForModel(bgr).pixels, a.pixels)).toBe(0);
+    // Kept at full size (no block step), the first pixel still comes out red.
+    expect(Array.from(shrinkForModel(bgr, 4096).pixels.subarray(0, 3))).toEqual([255, 0, 0]);
   });
 });
 

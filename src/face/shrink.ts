@@ -93,10 +93,12 @@ function blockSums(image: RasterImage, f: number): Sums {
         ga[bx] += b;
       }
     }
+    // The low lane holds the first byte of a pixel: red, or blue in a blue-first picture.
+    const [low, high] = image.order === 'bgr' ? [2, 0] : [0, 2];
     for (let bx = 0, o = by * width * 3; bx < width; bx++, o += 3) {
-      out[o] = rb[bx] & 0xffff;
+      out[o + low] = rb[bx] & 0xffff;
       out[o + 1] = ga[bx] & 0xffff;
-      out[o + 2] = rb[bx] >>> 16;
+      out[o + high] = rb[bx] >>> 16;
     }
   }
   return { width, height, data: out, count: f * f };
@@ -107,10 +109,11 @@ function pixelSums(image: RasterImage): Sums {
   const n = image.width * image.height;
   const out = new Uint16Array(n * 3 + 6);
   const { data, channels } = image;
+  const [r, b] = image.order === 'bgr' ? [2, 0] : [0, 2];
   for (let i = 0, p = 0, o = 0; i < n; i++, p += channels, o += 3) {
-    out[o] = data[p];
+    out[o] = data[p + r];
     out[o + 1] = data[p + 1];
-    out[o + 2] = data[p + 2];
+    out[o + 2] = data[p + b];
   }
   return { width: image.width, height: image.height, data: out, count: 1 };
 }

@@ -15,6 +15,8 @@ export interface RasterImage {
   /** 3 (RGB) or 4 (RGBA, the alpha byte is ignored) bytes a pixel. */
   channels: 3 | 4;
   data: Uint8Array | Uint8ClampedArray;
+  /** Byte order of a pixel: red first (the default) or blue first (what a browser's video frame may hold). */
+  order?: 'rgb' | 'bgr';
 }
 
 export interface DecodedImage {
@@ -48,4 +50,6 @@ export interface AnalysisNeeds {
 
 export interface FaceModel {
   detect(image: DecodedImage, needs?: AnalysisNeeds): Promise<ModelFace[]>;
+  /** Runs every network (and the shrink) once on blank input, so the first photo does not pay for compiling. */
+  warmUp?(): Promise<void>;
 }

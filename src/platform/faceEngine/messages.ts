@@ -13,11 +13,16 @@ export interface DetectMessage {
   /** The request's bytes, handed over (transferred) to the worker. */
   body: ArrayBuffer;
 }
-export type ToWorker = InitMessage | DetectMessage;
+/** Asks how much memory the model holds (for the benchmark and for looking into a device's trouble). */
+export interface StatsMessage {
+  type: 'stats';
+}
+export type ToWorker = InitMessage | DetectMessage | StatsMessage;
 
 export type FromWorker =
   | { type: 'ready'; backend: string; simd: boolean; loadMs: number; warmMs: number }
   | { type: 'failed'; reason: string }
   | { type: 'answer'; id: number; status: number; body: string }
+  | { type: 'stats'; tensors: number; tensorBytes: number; wasmHeapBytes: number }
   /** The model broke while analysing: the worker is not to be trusted with another picture. */
   | { type: 'broken'; id: number; reason: string };

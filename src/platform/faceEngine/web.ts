@@ -72,6 +72,7 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       } else if (message.type === 'broken') {
         stop(run, `the model broke (${message.reason})`);
       }
+      // 'stats' answers go to whoever asked (the benchmark); the game never does.
     });
     const fail = (reason: string) => {
       settle(false);

@@ -24,6 +24,8 @@ interface WasmTf {
   ready(): Promise<void>;
   getBackend(): string;
   env(): { set(flag: string, value: boolean): void };
+  memory(): { numTensors: number; numBytes: number };
+  backend(): { wasm?: { HEAPU8?: Uint8Array } };
 }
 
 const faceapi = faceapiModule as unknown as FaceApi & {
@@ -67,6 +69,28 @@ async function readModelFile(name: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * The bitmap's pixels straight from a video frame, one copy instead of a canvas's two; only for an opaque picture in
+ * a packed 8-bit layout (a JPEG), else undefined and the canvas reads them.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<{ data: Uint8Array; order: 'rgb' | 'bgr' } | undefined> {
+  if (typeof VideoFrame !== 'function') return undefined;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const order = frame.format === 'RGBX' ? 'rgb' : frame.format === 'BGRX' ? 'bgr' : undefined;
+    const size = bitmap.width * bitmap.height * 4;
+    if (!order || frame.allocationSize() !== size) return undefined;
+    const data = new Uint8Array(size);
+    await frame.copyTo(data);
+    return { data, order };
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+  }
+}
+
 /** The whole picture upright, as the service's decoder gives it: no colour profile applied. */
 async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   const format = sniffFormat(bytes);
@@ -86,6 +110,8 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   }
   try {
     const { width, height } = bitmap;
+    const fast = await framePixels(bitmap);
+    if (fast) return shrinkForModel({ width, height, channels: 4, data: fast.data, order: fast.order });
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2D canvas in this worker');
@@ -95,18 +121,6 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   } finally {
     bitmap.close();
   }
-}
-
-/** A blank picture through the whole pipeline, so the first photo does not pay for compiling the kernels. */
-async function warmUp(model: FaceModel): Promise<void> {
-  const side = 256;
-  await model.detect({
-    width: side,
-    height: side,
-    modelWidth: side,
-    modelHeight: side,
-    pixels: new Uint8Array(side * side * 3).fill(128),
-  });
 }
 
 async function load(simd: boolean): Promise<FaceModel> {
@@ -155,7 +169,7 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
     model
       .then(async (m) => {
         const loaded = performance.now();
-        await warmUp(m);
+        await m.warmUp?.();
         post({
           type: 'ready',
           backend: faceapi.tf.getBackend(),
@@ -165,6 +179,12 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
         });
       })
       .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
+    return;
+  }
+  if (message.type === 'stats') {
+    const { numTensors, numBytes } = faceapi.tf.memory();
+    const wasmHeapBytes = model ? (faceapi.tf.backend().wasm?.HEAPU8?.length ?? 0) : 0;
+    post({ type: 'stats', tensors: numTensors, tensorBytes: numBytes, wasmHeapBytes });
     return;
   }
   const { id } = message;
