@@ -1,19 +1,24 @@
 // The game's own face engine: it answers a detect request with the status and body the local face service would
 // give for the same bytes, inside the game.
-import type { HttpResponse } from '../../ports';
+import type { HttpResponse, HttpTimedOut } from '../../ports';
 
 export interface EngineRequest {
   /** The URL's query, without the "?". */
   readonly query: string;
   readonly contentType: string;
   readonly body: Uint8Array;
+  /**
+   * How long the analysis itself may take, counted once the model is ready: a photo taken while the model is still
+   * loading waits for it, however long that takes.
+   */
+  readonly timeoutMs?: number;
 }
 
 export interface FaceEngine {
   /** Starts loading and warming the model in the background; later calls do nothing until it fails. */
   warm(): void;
   /** The face service's answer for this request, or the engine's failure as a service failure. Never rejects. */
-  answer(request: EngineRequest): Promise<HttpResponse>;
+  answer(request: EngineRequest): Promise<HttpResponse | HttpTimedOut>;
 }
 
 /** What the player reads when the model cannot load or run here (after "Error. "). */

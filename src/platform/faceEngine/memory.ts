@@ -1,5 +1,5 @@
 // The engine's in-memory form for tests: answers as told, and counts what it was asked.
-import type { HttpResponse } from '../../ports';
+import type { HttpResponse, HttpTimedOut } from '../../ports';
 import type { EngineRequest, FaceEngine } from './definitions';
 
 export interface MemoryEngine extends FaceEngine {
@@ -8,7 +8,7 @@ export interface MemoryEngine extends FaceEngine {
 }
 
 export function createMemoryEngine(
-  reply: (request: EngineRequest) => HttpResponse | Promise<HttpResponse>,
+  reply: (request: EngineRequest) => HttpResponse | HttpTimedOut | Promise<HttpResponse | HttpTimedOut>,
 ): MemoryEngine {
   const requests: EngineRequest[] = [];
   let warmed = 0;

@@ -70,6 +70,13 @@ describe('the device engine behind the Http port', () => {
     expect(faces).toBeUndefined();
   });
 
+  it('hands the time limit on, for the analysis alone', async () => {
+    const { engine, http } = defaults();
+    const request = buildDetectRequest(picture, { subscriptionKey: SHIPPED, region: 'westus' }, 'localhost:1');
+    await http.send({ ...request, timeoutMs: 30_000 });
+    expect(engine.requests.at(-1)?.timeoutMs).toBe(30_000);
+  });
+
   it('passes the engine’s answer on untouched', async () => {
     const answer: HttpResponse = { status: 400, reason: 'Bad Request', body: '{"error":{"code":"InvalidImage"}}' };
     const http = createEngineHttp(

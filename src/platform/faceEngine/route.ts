@@ -29,6 +29,7 @@ export function createEngineHttp(network: Http, engine: FaceEngine, shippedKey: 
         query: url.search.replace(/^\?/, ''),
         contentType: header(request, 'content-type') ?? '',
         body: request.body ?? new Uint8Array(0),
+        ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }),
       });
     },
   };

@@ -2,7 +2,7 @@
 // while a photo is analysed. The worker is started on the first warm-up or request; should it fail to load or
 // break, the waiting requests get the failure answer and the next request starts a fresh one.
 import { REASON_PHRASES } from '../../face/protocol';
-import type { HttpResponse, Log } from '../../ports';
+import type { HttpResponse, HttpTimedOut, Log } from '../../ports';
 import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
@@ -91,15 +91,26 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     warm() {
       start();
     },
-    async answer(request: EngineRequest): Promise<HttpResponse> {
+    async answer(request: EngineRequest): Promise<HttpResponse | HttpTimedOut> {
       const run = start();
       // A photo taken before the model is ready waits here, on the result screen's usual waiting display.
       if (!run || !(await run.ready) || running !== run) return engineFailure();
       const id = nextId++;
       // A copy goes over: the caller keeps its bytes (the best-score step stores the same picture).
       const body = request.body.slice().buffer;
-      return new Promise<HttpResponse>((resolve) => {
-        run.pending.set(id, resolve);
+      return new Promise<HttpResponse | HttpTimedOut>((resolve) => {
+        const timer =
+          request.timeoutMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                // The late answer, should it come, finds nobody waiting.
+                run.pending.delete(id);
+                resolve({ timedOut: true });
+              }, request.timeoutMs);
+        run.pending.set(id, (response) => {
+          clearTimeout(timer);
+          resolve(response);
+        });
         run.worker.postMessage(
           { type: 'detect', id, query: request.query, contentType: request.contentType, body } satisfies ToWorker,
           [body],

@@ -9,6 +9,7 @@ import {
   analyseWith,
   answerDetect,
   MAX_INPUT_PIXELS,
+  MAX_INPUT_SIDE,
   MESSAGES,
   sniffFormat,
   UndecodableImage,
@@ -97,7 +98,12 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   if (!format) throw new UndecodableImage(MESSAGES.undecodable);
   const stored = imageSize(bytes, format);
   if (!stored || stored.width < 1 || stored.height < 1) throw new UndecodableImage(MESSAGES.undecodable);
-  if (stored.width * stored.height > MAX_INPUT_PIXELS) throw new UndecodableImage(MESSAGES.tooManyPixels, true);
+  if (
+    stored.width > MAX_INPUT_SIDE ||
+    stored.height > MAX_INPUT_SIDE ||
+    stored.width * stored.height > MAX_INPUT_PIXELS
+  )
+    throw new UndecodableImage(MESSAGES.tooManyPixels, true);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
