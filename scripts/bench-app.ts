@@ -17,6 +17,10 @@ import { ROOT } from '../tests/helpers/rigConfig';
 
 const PORTS = { app: 4350, face: 4351, ads: 4352 } as const;
 const APP = `http://127.0.0.1:${PORTS.app}/`;
+// The start-up is measured on the device-engine build, as players get it; its engine's files load after the title
+// and are measured apart (scripts/bench-engine.ts). The photo's road is measured on the service build, whose
+// stand-in answers at once.
+const DEVICE_APP = `${APP}device/`;
 const FACE = `http://127.0.0.1:${PORTS.face}`;
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const TARGETS = { ratio: 1.5, ttiMs: 1000, initialJsKb: 150 } as const;
@@ -148,7 +152,7 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(APP, { waitUntil: 'commit' });
+    await page.goto(DEVICE_APP, { waitUntil: 'commit' });
     const at = await page.waitForFunction(
       (tap) => {
         const title = document.querySelector<HTMLElement>('ion-nav > [data-screen="title"]');
@@ -180,11 +184,15 @@ try {
   const page = await context.newPage();
   const scripts = new Map<string, number>();
   page.on('response', async (res) => {
-    if (res.request().resourceType() === 'script' && res.url().startsWith(APP)) {
+    if (
+      res.request().resourceType() === 'script' &&
+      res.url().startsWith(DEVICE_APP) &&
+      !res.url().includes('/engine/')
+    ) {
       scripts.set(res.url(), gzipSync(await res.body(), { level: 9 }).length);
     }
   });
-  await page.goto(APP);
+  await page.goto(DEVICE_APP);
   await page.locator('[data-screen="title"] [data-role="plays"]').filter({ hasText: '遊べます' }).waitFor();
   await page.waitForLoadState('networkidle');
   await context.close();
