@@ -103,9 +103,11 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
           request.timeoutMs === undefined
             ? undefined
             : setTimeout(() => {
-                // The late answer, should it come, finds nobody waiting.
                 run.pending.delete(id);
                 resolve({ timedOut: true });
+                // A worker that has not answered in all that time is stuck or gone (a killed worker may say
+                // nothing): the next photo gets a fresh one.
+                stop(run, 'an analysis did not finish in time');
               }, request.timeoutMs);
         run.pending.set(id, (response) => {
           clearTimeout(timer);
