@@ -1,5 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
+import { APP_COLOURS, parseAppIdentity, WEB_APP_DESCRIPTION, WEB_APP_NAME } from './src/config/appIdentity.ts';
 import { parseBuildSettings } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
@@ -22,9 +26,62 @@ function checkBuildSettings(): Plugin {
 const ENGINE_DIR = 'engine';
 const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weights_manifest\.json$/.test(name ?? '');
 
+function appName(): string {
+  const fromFile = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {};
+  const identity = parseAppIdentity({ ...fromFile, ...process.env });
+  if (!identity.ok) throw new Error(identity.errors.join('\n'));
+  return identity.identity.appName;
+}
+
+/**
+ * The installable web app: its manifest and a service worker that precaches the whole build (shell, artwork,
+ * the face model and its wasm), so the game starts and scores with the network off after one visit. Nothing
+ * else is cached: ads and face requests to other hosts always go to the network. A new worker does not take
+ * over a running game: it waits until every window of the game is closed, so the next start runs the new version.
+ * The phone build is served from the app bundle and has no worker.
+ */
+function installableWebApp(): Plugin[] {
+  const shortName = appName();
+  return VitePWA({
+    disable: process.env.GAME_TARGET === 'phone',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: WEB_APP_NAME,
+      short_name: shortName,
+      description: WEB_APP_DESCRIPTION,
+      lang: 'ja',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: APP_COLOURS.theme,
+      background_color: APP_COLOURS.background,
+      icons: [
+        { src: 'image/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'image/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'image/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,png,gif,svg,webp,ico,json,bin,wasm,webmanifest}'],
+      // The face model's weight files are several megabytes each.
+      maximumFileSizeToCacheInBytes: 24 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(() => ({
   base: './',
-  plugins: process.env.VITEST ? [] : [checkBuildSettings()],
+  plugins: process.env.VITEST ? [] : [checkBuildSettings(), ...installableWebApp()],
   build: {
     target: 'es2022',
     outDir: process.env.GAME_OUT_DIR ?? 'dist',

@@ -29,6 +29,11 @@ const PICTURES: readonly Picture[] = [
   { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200 },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
   { source: 'app-icon.svg', output: 'favicon.png', width: 64, height: 64 },
+  // The installable web app's icons: the square icon is full-bleed with the face inside the maskable safe zone.
+  { source: 'app-icon.svg', output: 'icon-192.png', width: 192, height: 192 },
+  { source: 'app-icon.svg', output: 'icon-512.png', width: 512, height: 512 },
+  { source: 'app-icon.svg', output: 'icon-maskable-512.png', width: 512, height: 512 },
+  { source: 'app-icon.svg', output: 'apple-touch-icon.png', width: 180, height: 180 },
 ];
 
 function mtime(path: string): number {

@@ -1,0 +1,5 @@
+package jp.kirabo.facegame;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
