@@ -20,6 +20,8 @@ export default defineConfig({
     locale: 'ja-JP',
     timezoneId: 'Asia/Tokyo',
     trace: 'retain-on-failure',
+    // The roads test the game; its offline layer has roads of its own (offline.test.ts) that allow the worker.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -23,6 +23,7 @@ import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
 import { createEngineHttp, createFaceEngine, type FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
+import { keepPlayableOffline } from './platform/offline';
 import { currentPlatform } from './platform/platformId';
 import { createSecretStore } from './platform/secret';
 import { createKeyValueStore } from './platform/store';
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
   shell.start(createKindPickerScreen(ctx));
   document.documentElement.dataset.gameReady = 'true';
   if (engine) warmWhenIdle(engine);
+  keepPlayableOffline(platform, log);
 }
 
 main().catch((e: unknown) => {

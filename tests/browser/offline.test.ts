@@ -1,0 +1,161 @@
+// The installable web app: after one visit the game starts and plays with the network off, its manifest passes
+// Chromium's installability check, nothing but the build itself is ever cached, and a new release is taken at
+// the next start.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, expect, type Page, test as base } from '@playwright/test';
+import { defaults, Game, openGame } from '../helpers/game';
+import { startPwaServer, type PwaServer } from '../helpers/pwaServer';
+import { AD_PORT, FACE_PORT, TEST_OUT_DIR } from '../helpers/rigConfig';
+
+const test = base.extend<object, { pwa: PwaServer }>({
+  pwa: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
+    async ({}, use) => {
+      const server = await startPwaServer(`${TEST_OUT_DIR}-offline`);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ pwa }, use) => use(pwa.url),
+  serviceWorkers: 'allow',
+});
+
+/** Waits until the service worker has precached the build and is active. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('no active service worker');
+  });
+}
+
+/** Every address held in the page's caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+test('after one visit the game starts and plays with the network off', async ({ page, context, pwa }) => {
+  const game = await openGame(page, defaults());
+  await offlineReady(page);
+  // One online round first, so the ads and the face service have both been asked once.
+  await game.enterPicker();
+  await game.play(1);
+  await expect(game.result('score-label')).toHaveText('SCORE ');
+
+  await context.setOffline(true);
+  await page.reload();
+  await game.expectTop('title');
+  await expect(game.playsText()).toHaveText('あと4回遊べます');
+  const logo = game.screen('title').last().locator('img.logo');
+  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await game.enterPicker();
+  await expect(game.tile(9)).toContainText('驚き');
+  // Every tile's icon comes from the cache.
+  const icons = await game
+    .screen('picker')
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+  expect(icons.length).toBeGreaterThan(9);
+  expect(icons.every((width) => width > 0)).toBe(true);
+  await game.snapshot('offline-picker');
+
+  const cached = await cachedAddresses(page);
+  const paths = cached.map((url) => new URL(url).pathname);
+  expect(paths).toContain('/index.html');
+  expect(paths).toContain('/image/rogo.png');
+  expect(paths).toContain('/manifest.webmanifest');
+  expect(paths.some((path) => /^\/assets\/.*\.js$/.test(path))).toBe(true);
+  // Only the build's own files: no ad, no face request, nothing from another origin.
+  expect(cached.filter((url) => !url.startsWith(pwa.url))).toEqual([]);
+  expect(cached.filter((url) => url.includes(`:${AD_PORT}`) || url.includes(`:${FACE_PORT}`))).toEqual([]);
+  expect(game.problems).toEqual([]);
+});
+
+test('the web app manifest is valid and Chromium finds the game installable', async ({ pwa }) => {
+  // A fresh Playwright context counts as incognito, which is never installable: a profile on disk is.
+  const profile = mkdtempSync(join(tmpdir(), 'kirabo-install-'));
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pwa.url);
+    await new Game(page).expectTop('title');
+    await offlineReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const { errors, data } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? '{}') as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      lang: 'ja',
+      display: 'standalone',
+      orientation: 'portrait',
+      short_name: 'キラボ',
+      theme_color: '#ff7aa0',
+    });
+    expect(manifest.name).toMatch(/キラボ/);
+    // Each icon the manifest names is served, at the size it claims.
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = new URL(src, location.href).href;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect((await page.request.get(new URL(touchIcon ?? '', pwa.url).href)).ok()).toBe(true);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a new release is taken at the next start, never in the middle of a visit', async ({ browser, pwa }) => {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow', baseURL: pwa.url });
+  try {
+    const first = await context.newPage();
+    const game = await openGame(first, defaults());
+    await offlineReady(first);
+    const notice = first.locator('[data-screen="title"] .title-footer');
+    await expect(notice).toHaveText('© Kirabo test build');
+
+    pwa.rebuild({ VITE_PUBLISHER_NOTICE: '© Kirabo test build, second release' });
+    // Reloading keeps the running version: the new worker only downloads and waits.
+    await game.restart();
+    await expect(notice).toHaveText('© Kirabo test build');
+    await expect
+      .poll(() => first.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)))
+      .toBe(true);
+
+    // Closing every window of the game and starting it again runs the new release.
+    await first.close();
+    const next = await context.newPage();
+    await next.goto('./');
+    await new Game(next).expectTop('title');
+    await expect(next.locator('[data-screen="title"] .title-footer')).toHaveText('© Kirabo test build, second release');
+  } finally {
+    await context.close();
+    pwa.rebuild();
+  }
+});

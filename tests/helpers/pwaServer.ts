@@ -1,0 +1,35 @@
+// A web build of its own for the offline roads: the rig's settings with the device engine, built into its own
+// folder and served on an ephemeral loopback port, so its service worker never touches the rig's origin.
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { preview } from 'vite';
+import { ROOT, rigBuildEnv, rigProfile } from './rigConfig';
+
+export interface PwaServer {
+  url: string;
+  /** Builds again into the served folder, as a new release of the same site would be deployed. */
+  rebuild(extra?: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+export async function startPwaServer(outDir: string, extra: Record<string, string> = {}): Promise<PwaServer> {
+  const build = (more: Record<string, string>) =>
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...rigBuildEnv(rigProfile()), VITE_FACE_ENGINE: 'device', GAME_OUT_DIR: outDir, ...more },
+    });
+  build(extra);
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const { port } = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    rebuild: build,
+    close: () => server.close(),
+  };
+}
