@@ -15,6 +15,7 @@ import {
   applyInfoPlist,
   applyPbxproj,
   NATIVE_FILES,
+  PRIVACY_INFO,
 } from './nativeTexts.ts';
 import { cliNode, nodePackageFor } from './node22.ts';
 
@@ -59,6 +60,18 @@ describe('the committed iOS project', () => {
   });
 });
 
+test('declares its use of UserDefaults in a privacy manifest that the app target copies', () => {
+  const privacy = plist.parse(read(NATIVE_FILES.privacyInfo)) as {
+    NSPrivacyAccessedAPITypes: Record<string, unknown>[];
+  };
+  expect(privacy.NSPrivacyAccessedAPITypes).toContainEqual({
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+    NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+  });
+  const resources = /isa = PBXResourcesBuildPhase;[^)]*\)/s.exec(read(NATIVE_FILES.pbxproj))?.[0] ?? '';
+  expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+});
+
 describe('the committed Android project', () => {
   const manifest = read(NATIVE_FILES.androidManifest);
 
@@ -99,6 +112,7 @@ describe('the sync edits', () => {
     expect(applyInfoPlist(read(NATIVE_FILES.infoPlist), identity)).toBe(read(NATIVE_FILES.infoPlist));
     expect(applyAndroidManifest(manifestOf())).toBe(manifestOf());
     expect(applyPbxproj(read(NATIVE_FILES.pbxproj), identity)).toBe(read(NATIVE_FILES.pbxproj));
+    expect(read(NATIVE_FILES.privacyInfo)).toBe(PRIVACY_INFO);
     expect(applyAndroidStrings(read(NATIVE_FILES.androidStrings), identity)).toBe(read(NATIVE_FILES.androidStrings));
     expect(applyAndroidGradle(read(NATIVE_FILES.androidGradle), identity)).toBe(read(NATIVE_FILES.androidGradle));
   });

@@ -1,7 +1,7 @@
 // Writes the app's identity and platform texts into the generated native projects: the Capacitor CLI sets
 // them only when a platform is added, so a changed app id, name or usage text would otherwise never arrive.
 // Each edit is idempotent: applied to an up-to-date file it returns the same text.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import plist from 'plist';
 import { type AppIdentity, IOS_USAGE_TEXTS } from '../../src/config/appIdentity.ts';
@@ -9,6 +9,7 @@ import { type AppIdentity, IOS_USAGE_TEXTS } from '../../src/config/appIdentity.
 export const NATIVE_FILES = {
   infoPlist: 'ios/App/App/Info.plist',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
+  privacyInfo: 'ios/App/App/PrivacyInfo.xcprivacy',
   androidManifest: 'android/app/src/main/AndroidManifest.xml',
   androidStrings: 'android/app/src/main/res/values/strings.xml',
   androidGradle: 'android/app/build.gradle',
@@ -33,8 +34,56 @@ export function applyInfoPlist(text: string, identity: AppIdentity): string {
   return `${plist.build(dict as plist.PlistObject)}\n`;
 }
 
+/**
+ * The app's privacy manifest: the preferences plugin stores the game's texts in UserDefaults, which Apple asks
+ * apps to declare (reason CA92.1: the app's own data). Nothing is collected or tracked by the game itself.
+ */
+export const PRIVACY_INFO = `${plist.build({
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [],
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+})}\n`;
+
+// Fixed object ids for the privacy manifest's entries in the Xcode project.
+const PRIVACY_FILE_REF = 'B0D7C0DE00000000000000A1';
+const PRIVACY_BUILD_FILE = 'B0D7C0DE00000000000000A2';
+
 export function applyPbxproj(text: string, identity: AppIdentity): string {
-  return text.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${identity.appId};`);
+  let out = text.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${identity.appId};`);
+  if (!out.includes(PRIVACY_FILE_REF)) {
+    out = replaceOnce(
+      out,
+      /(\/\* Begin PBXBuildFile section \*\/\n)/,
+      `$1\t\t${PRIVACY_BUILD_FILE} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */; };\n`,
+      'PBXBuildFile section',
+    );
+    out = replaceOnce(
+      out,
+      /(\/\* Begin PBXFileReference section \*\/\n)/,
+      `$1\t\t${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`,
+      'PBXFileReference section',
+    );
+    // Beside Info.plist in the App group, and copied into the app with the other resources.
+    out = replaceOnce(
+      out,
+      /(\n(\t+)[0-9A-F]{24} \/\* Info\.plist \*\/,\n)/,
+      `$1$2${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */,\n`,
+      'App group',
+    );
+    out = replaceOnce(
+      out,
+      /(isa = PBXResourcesBuildPhase;\n\t+buildActionMask = [0-9]+;\n(\t+)files = \(\n)/,
+      `$1$2\t${PRIVACY_BUILD_FILE} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+      'Resources build phase',
+    );
+  }
+  return out;
 }
 
 export function applyAndroidGradle(text: string, identity: AppIdentity): string {
@@ -120,10 +169,12 @@ export function applyNativeTexts(root: string, identity: AppIdentity): string[] 
     [NATIVE_FILES.androidStrings, (t) => applyAndroidStrings(t, identity)],
     [NATIVE_FILES.androidGradle, (t) => applyAndroidGradle(t, identity)],
   ];
+  // Written whole: the file holds nothing else.
+  edits.push([NATIVE_FILES.privacyInfo, () => PRIVACY_INFO]);
   const changed: string[] = [];
   for (const [file, edit] of edits) {
     const path = join(root, file);
-    const before = readFileSync(path, 'utf8');
+    const before = existsSync(path) ? readFileSync(path, 'utf8') : '';
     const after = edit(before);
     if (after !== before) {
       writeFileSync(path, after);
