@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { parseEnv } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
-import { APP_COLOURS, parseAppIdentity, WEB_APP_DESCRIPTION, WEB_APP_NAME } from './src/config/appIdentity.ts';
+import { identityFromEnv } from './scripts/phone/identityFromEnv.ts';
+import { APP_COLOURS, WEB_APP_DESCRIPTION, webAppName } from './src/config/appIdentity.ts';
 import { parseBuildSettings } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
@@ -26,13 +25,6 @@ function checkBuildSettings(): Plugin {
 const ENGINE_DIR = 'engine';
 const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weights_manifest\.json$/.test(name ?? '');
 
-function appName(): string {
-  const fromFile = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {};
-  const identity = parseAppIdentity({ ...fromFile, ...process.env });
-  if (!identity.ok) throw new Error(identity.errors.join('\n'));
-  return identity.identity.appName;
-}
-
 /**
  * The installable web app: its manifest and a service worker that precaches the whole build (shell, artwork,
  * the face model and its wasm), so the game starts and scores with the network off after one visit. Nothing
@@ -41,7 +33,7 @@ function appName(): string {
  * The phone build is served from the app bundle and has no worker.
  */
 function installableWebApp(): Plugin[] {
-  const shortName = appName();
+  const shortName = identityFromEnv(import.meta.dirname).appName;
   return VitePWA({
     disable: process.env.GAME_TARGET === 'phone',
     registerType: 'prompt',
@@ -49,7 +41,7 @@ function installableWebApp(): Plugin[] {
     manifestFilename: 'manifest.webmanifest',
     manifest: {
       id: './',
-      name: WEB_APP_NAME,
+      name: webAppName(shortName),
       short_name: shortName,
       description: WEB_APP_DESCRIPTION,
       lang: 'ja',

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
-import { parseAppIdentity } from '../src/config/appIdentity.ts';
+import { PHONE_WEB_DIR } from '../capacitor.config.ts';
+import { envFileValues, identityFromEnv } from './phone/identityFromEnv.ts';
 import { applyNativeTexts } from './phone/nativeTexts.ts';
 import { cliNode } from './phone/node22.ts';
 
@@ -19,14 +19,9 @@ const check = process.argv.includes('--check');
 /** The phone build: the device engine and the publisher's real settings, served from the app bundle. */
 export const PHONE_PROFILE = {
   GAME_TARGET: 'phone',
-  GAME_OUT_DIR: 'dist-phone',
+  GAME_OUT_DIR: PHONE_WEB_DIR,
   VITE_FACE_ENGINE: 'device',
 } as const;
-
-function envFile(name: string): Record<string, string> {
-  const path = join(ROOT, name);
-  return existsSync(path) ? (parseEnv(readFileSync(path, 'utf8')) as Record<string, string>) : {};
-}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
   const result = spawnSync(command, args, { cwd: ROOT, env, stdio: 'inherit' });
@@ -51,16 +46,18 @@ function nativeSnapshot(): Map<string, string> {
   return snapshot;
 }
 
-const published = { ...envFile('.env'), ...process.env };
-const identity = parseAppIdentity(published);
-if (!identity.ok) {
-  console.error(identity.errors.join('\n'));
+const published = { ...envFileValues(ROOT), ...process.env };
+let identity: ReturnType<typeof identityFromEnv>;
+try {
+  identity = identityFromEnv(ROOT);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }
 
 const env: NodeJS.ProcessEnv = { ...process.env, ...PHONE_PROFILE };
 if (check) {
-  const example = envFile('.env.example');
+  const example = envFileValues(ROOT, '.env.example');
   const filled = Object.keys(example).filter((name) => published[name] === undefined);
   for (const name of filled) env[name] = example[name];
   if (filled.length > 0)
@@ -68,11 +65,11 @@ if (check) {
 }
 
 const before = check ? nativeSnapshot() : undefined;
-console.log(`Building the phone profile into ${PHONE_PROFILE.GAME_OUT_DIR}/ (app id ${identity.identity.appId})…`);
+console.log(`Building the phone profile into ${PHONE_PROFILE.GAME_OUT_DIR}/ (app id ${identity.appId})…`);
 run('npm', ['run', '--silent', 'art'], env);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], env);
 run(cliNode(ROOT), [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], env);
-const edited = applyNativeTexts(ROOT, identity.identity);
+const edited = applyNativeTexts(ROOT, identity);
 if (edited.length > 0) console.log(`phone sync: wrote the app's identity and texts into ${edited.join(', ')}`);
 
 if (before) {

@@ -1,9 +1,8 @@
 // The committed native projects carry what the stores and the operating systems demand, and the sync's edits
 // put it back when it is missing or wrong.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import plist from 'plist';
 import { describe, expect, test } from 'vitest';
 import { APP_IDENTITY_DEFAULTS, IOS_USAGE_TEXTS, parseAppIdentity } from '../../src/config/appIdentity.ts';
@@ -17,17 +16,14 @@ import {
   NATIVE_FILES,
   PRIVACY_INFO,
 } from './nativeTexts.ts';
+import { identityFromEnv } from './identityFromEnv.ts';
 import { cliNode, nodePackageFor } from './node22.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const read = (file: string) => readFileSync(join(ROOT, file), 'utf8');
 
 // The projects are synced with the publisher's settings where there are some, else with the defaults.
-const envFile = join(ROOT, '.env');
-const settings = { ...(existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {}), ...process.env };
-const parsed = parseAppIdentity(settings);
-if (!parsed.ok) throw new Error(parsed.errors.join('\n'));
-const identity = parsed.identity;
+const identity = identityFromEnv(ROOT);
 
 const JAPANESE = /[\u3040-\u30ff\u4e00-\u9fff]/;
 

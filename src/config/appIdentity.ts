@@ -10,7 +10,9 @@ export const APP_IDENTITY_DEFAULTS = {
 export const APP_IDENTITY_NAMES = ['PHONE_APP_ID', 'PHONE_APP_NAME'] as const;
 
 /** The long name of the installable web app; the short one is the app name. */
-export const WEB_APP_NAME = 'キラボ 表情診断ゲーム';
+export function webAppName(appName: string): string {
+  return `${appName} 表情診断ゲーム`;
+}
 export const WEB_APP_DESCRIPTION = '選んだ表情を写真でどれだけ出せるか、顔を診断して0〜100点で採点するゲームです。';
 
 /** The game's colours: the icon's pink for bars, white pages behind the splash logo. */
