@@ -1,5 +1,5 @@
-// What `npm start` and the browser-test rig share: the build profile of a game that talks only to loopback
-// services, building it (artwork, then Vite) and serving the built folder.
+// The build profiles (the loopback game that `npm start` and the browser-test rig share, and the phone build),
+// building a game (artwork, then Vite) and serving the built folder.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,15 @@ export function loopbackBuildEnv(p: LoopbackProfile): Record<string, string> {
     VITE_PUBLISHER_NOTICE: p.publisherNotice,
   };
 }
+
+/**
+ * The phone build (`npm run phone:sync`): the publisher's own settings from .env with the device engine, and no
+ * service worker, since the apps load everything from their bundle.
+ */
+export const PHONE_PROFILE = {
+  GAME_TARGET: 'phone',
+  VITE_FACE_ENGINE: 'device',
+} as const;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {

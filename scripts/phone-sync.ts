@@ -9,19 +9,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PHONE_WEB_DIR } from '../capacitor.config.ts';
+import { buildGame, PHONE_PROFILE } from './localGame.ts';
 import { envFileValues, identityFromEnv } from './phone/identityFromEnv.ts';
 import { applyNativeTexts } from './phone/nativeTexts.ts';
 import { cliNode } from './phone/node22.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const check = process.argv.includes('--check');
-
-/** The phone build: the device engine and the publisher's real settings, served from the app bundle. */
-export const PHONE_PROFILE = {
-  GAME_TARGET: 'phone',
-  GAME_OUT_DIR: PHONE_WEB_DIR,
-  VITE_FACE_ENGINE: 'device',
-} as const;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
   const result = spawnSync(command, args, { cwd: ROOT, env, stdio: 'inherit' });
@@ -55,20 +49,24 @@ try {
   process.exit(1);
 }
 
-const env: NodeJS.ProcessEnv = { ...process.env, ...PHONE_PROFILE };
+const settings: Record<string, string> = { ...PHONE_PROFILE };
 if (check) {
   const example = envFileValues(ROOT, '.env.example');
   const filled = Object.keys(example).filter((name) => published[name] === undefined);
-  for (const name of filled) env[name] = example[name];
+  for (const name of filled) settings[name] = example[name]!;
   if (filled.length > 0)
     console.log(`phone sync check: no publisher value for ${filled.join(', ')}; using .env.example's`);
 }
 
 const before = check ? nativeSnapshot() : undefined;
-console.log(`Building the phone profile into ${PHONE_PROFILE.GAME_OUT_DIR}/ (app id ${identity.appId})…`);
-run('npm', ['run', '--silent', 'art'], env);
-run('npx', ['vite', 'build', '--logLevel', 'warn'], env);
-run(cliNode(ROOT), [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], env);
+console.log(`Building the phone profile into ${PHONE_WEB_DIR}/ (app id ${identity.appId})…`);
+try {
+  await buildGame(PHONE_WEB_DIR, settings);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+run(cliNode(ROOT), [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], process.env);
 const edited = applyNativeTexts(ROOT, identity);
 if (edited.length > 0) console.log(`phone sync: wrote the app's identity and texts into ${edited.join(', ')}`);
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import plist from 'plist';
 import { describe, expect, test } from 'vitest';
 import { APP_IDENTITY_DEFAULTS, IOS_USAGE_TEXTS, parseAppIdentity } from '../../src/config/appIdentity.ts';
+import { identityFromEnv } from './identityFromEnv.ts';
 import {
   ANDROID_PERMISSIONS,
   applyAndroidGradle,
@@ -16,7 +17,6 @@ import {
   NATIVE_FILES,
   PRIVACY_INFO,
 } from './nativeTexts.ts';
-import { identityFromEnv } from './identityFromEnv.ts';
 import { cliNode, nodePackageFor } from './node22.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, expect, type Page, test as base } from '@playwright/test';
+import { test as base, chromium, devices, expect, type Page } from '@playwright/test';
 import { defaults, Game, openGame } from '../helpers/game';
-import { startPwaServer, type PwaServer } from '../helpers/pwaServer';
+import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
 import { AD_PORT, FACE_PORT, TEST_OUT_DIR } from '../helpers/rigConfig';
 
 const test = base.extend<object, { pwa: PwaServer }>({

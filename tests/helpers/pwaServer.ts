@@ -2,7 +2,7 @@
 // folder and served on an ephemeral loopback port, so its service worker never touches the rig's origin.
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { preview } from 'vite';
+import { serveGame } from '../../scripts/localGame';
 import { ROOT, rigBuildEnv, rigProfile } from './rigConfig';
 
 export interface PwaServer {
@@ -20,12 +20,7 @@ export async function startPwaServer(outDir: string, extra: Record<string, strin
       env: { ...process.env, ...rigBuildEnv(rigProfile()), VITE_FACE_ENGINE: 'device', GAME_OUT_DIR: outDir, ...more },
     });
   build(extra);
-  const server = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
+  const server = await serveGame(outDir, 0);
   const { port } = server.httpServer.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
