@@ -118,14 +118,13 @@ describe('the sync edits', () => {
     delete info.NSCameraUsageDescription;
     info.NSPhotoLibraryUsageDescription = 'Photos';
     info.UISupportedInterfaceOrientations = ['UIInterfaceOrientationLandscapeLeft'];
-    const mended = plist.parse(applyInfoPlist(plist.build(info as plist.PlistObject), identity)) as Record<
-      string,
-      unknown
-    >;
-    expect(mended).toMatchObject({
+    const mended = applyInfoPlist(plist.build(info as plist.PlistObject), identity);
+    expect(plist.parse(mended)).toMatchObject({
       ...IOS_USAGE_TEXTS,
       UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
     });
+    // Byte for byte the committed file, so the sync check sees no change once it is mended.
+    expect(mended).toBe(read(NATIVE_FILES.infoPlist));
 
     const spoilt = manifestOf()
       .replace('android:screenOrientation="portrait"', 'android:screenOrientation="sensor"')

@@ -31,7 +31,9 @@ export function applyInfoPlist(text: string, identity: AppIdentity): string {
   for (const [key, values] of Object.entries(IOS_ORIENTATIONS)) dict[key] = [...values];
   // The iPad layout is portrait-only too, which iPadOS allows only for apps that never share the screen.
   dict.UIRequiresFullScreen = true;
-  return `${plist.build(dict as plist.PlistObject)}\n`;
+  // Keys in Xcode's own order (sorted), so a mended file comes out exactly as an untouched one.
+  const sorted = Object.fromEntries(Object.entries(dict).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return `${plist.build(sorted as plist.PlistObject)}\n`;
 }
 
 /**
