@@ -1,13 +1,16 @@
 // The installable web app: after one visit the game starts and plays with the network off, its manifest passes
 // Chromium's installability check, nothing but the build itself is ever cached, and a new release is taken at
 // the next start.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test as base, chromium, devices, expect, type Page } from '@playwright/test';
-import { defaults, Game, openGame } from '../helpers/game';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, test as base, chromium, devices, expect, type Page } from '@playwright/test';
+import { defaults, face, Game, openGame } from '../helpers/game';
 import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
-import { AD_PORT, FACE_PORT, TEST_OUT_DIR } from '../helpers/rigConfig';
+import { AD_PORT, FACE_PORT, ROOT, TEST_OUT_DIR } from '../helpers/rigConfig';
+
+const SMILE = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'smile-obama-portrait.jpg');
+const NO_FACE = 'なんの表情ですか？';
 
 const test = base.extend<object, { pwa: PwaServer }>({
   pwa: [
@@ -42,40 +45,78 @@ function cachedAddresses(page: Page): Promise<string[]> {
   });
 }
 
-test('after one visit the game starts and plays with the network off', async ({ page, context, pwa }) => {
+/** The first visit: the game opens, its worker precaches the build, and one round is played online. */
+async function visitOnce(page: Page): Promise<Game> {
   const game = await openGame(page, defaults());
   await offlineReady(page);
-  // One online round first, so the ads and the face service have both been asked once.
   await game.enterPicker();
   await game.play(1);
-  await expect(game.result('score-label')).toHaveText('SCORE ');
+  await expect(game.result('verdict')).toHaveText(NO_FACE, { timeout: 30_000 });
+  await game.tapReturn();
+  await game.expectTop('picker');
+  return game;
+}
 
+/** The network goes away and the game is started again. */
+async function startOffline(page: Page, context: BrowserContext, game: Game): Promise<void> {
   await context.setOffline(true);
   await page.reload();
   await game.expectTop('title');
-  await expect(game.playsText()).toHaveText('あと4回遊べます');
-  const logo = game.screen('title').last().locator('img.logo');
-  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await game.enterPicker();
+}
+
+test('after one visit the game starts and judges a photo with the network off', async ({ page, context, pwa }) => {
+  const game = await visitOnce(page);
+  await startOffline(page, context, game);
   await expect(game.tile(9)).toContainText('驚き');
-  // Every tile's icon comes from the cache.
-  const icons = await game
+  // The logo and every tile's icon come from the cache.
+  const pictures = await game
     .screen('picker')
     .locator('img')
     .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
-  expect(icons.length).toBeGreaterThan(9);
-  expect(icons.every((width) => width > 0)).toBe(true);
+  expect(pictures.length).toBeGreaterThan(9);
+  expect(pictures.every((width) => width > 0)).toBe(true);
   await game.snapshot('offline-picker');
+
+  // A fresh start's engine loads its worker, weights and wasm from the cache and judges the photo.
+  await game.play(1);
+  await expect(game.result('verdict')).toHaveText(NO_FACE, { timeout: 30_000 });
+  await game.tapReturn();
+  await game.screen('picker').locator('.picker-logo').tap();
+  await expect(game.playsText()).toHaveText('あと3回遊べます');
+  expect(await face.requests()).toEqual([]);
 
   const cached = await cachedAddresses(page);
   const paths = cached.map((url) => new URL(url).pathname);
-  expect(paths).toContain('/index.html');
-  expect(paths).toContain('/image/rogo.png');
-  expect(paths).toContain('/manifest.webmanifest');
-  expect(paths.some((path) => /^\/assets\/.*\.js$/.test(path))).toBe(true);
+  for (const file of ['/index.html', '/image/rogo.png', '/image/smile.png', '/manifest.webmanifest'])
+    expect(paths).toContain(file);
+  const kinds = [
+    /^\/assets\/.*\.js$/,
+    /^\/engine\/worker-.*\.js$/,
+    /^\/engine\/ssd_mobilenetv1_model-.*\.bin$/,
+    /^\/engine\/.*\.wasm$/,
+  ];
+  for (const kind of kinds)
+    expect(
+      paths.some((path) => kind.test(path)),
+      String(kind),
+    ).toBe(true);
   // Only the build's own files: no ad, no face request, nothing from another origin.
   expect(cached.filter((url) => !url.startsWith(pwa.url))).toEqual([]);
   expect(cached.filter((url) => url.includes(`:${AD_PORT}`) || url.includes(`:${FACE_PORT}`))).toEqual([]);
+  expect(game.problems).toEqual([]);
+});
+
+test('offline, a smiling portrait scores high and becomes the record', async ({ page, context }) => {
+  test.skip(!existsSync(SMILE), `no test photo at ${SMILE} (set FACE_PHOTOS_DIR)`);
+  const game = await visitOnce(page);
+  await startOffline(page, context, game);
+  await game.pickFromLibrary(1, SMILE);
+  await game.expectTop('result');
+  await expect(game.result('score-text')).toHaveText(/^(8[0-9]|9[0-9]|100)$/, { timeout: 30_000 });
+  await expect(game.result('best-score')).toHaveText((await game.result('score-text').textContent())!);
+  await game.snapshot('offline-result');
+  expect(await face.requests()).toEqual([]);
   expect(game.problems).toEqual([]);
 });
 

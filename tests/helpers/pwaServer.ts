@@ -17,7 +17,7 @@ export async function startPwaServer(outDir: string, extra: Record<string, strin
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, ...rigBuildEnv(rigProfile()), VITE_FACE_ENGINE: 'device', GAME_OUT_DIR: outDir, ...more },
+      env: { ...process.env, ...rigBuildEnv(rigProfile(), 'device'), GAME_OUT_DIR: outDir, ...more },
     });
   build(extra);
   const server = await serveGame(outDir, 0);
