@@ -5,12 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, test as base, chromium, devices, expect, type Page } from '@playwright/test';
-import { defaults, face, Game, openGame } from '../helpers/game';
+import { aPhoto, defaults, face, Game, openGame, seedStore } from '../helpers/game';
 import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
 import { AD_PORT, FACE_PORT, ROOT, TEST_OUT_DIR } from '../helpers/rigConfig';
 
 const SMILE = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'smile-obama-portrait.jpg');
 const NO_FACE = 'なんの表情ですか？';
+const OWN_KEY = '0123456789abcdef0123456789abcdef';
 
 const test = base.extend<object, { pwa: PwaServer }>({
   pwa: [
@@ -116,6 +117,26 @@ test('offline, a smiling portrait scores high and becomes the record', async ({ 
   await expect(game.result('score-text')).toHaveText(/^(8[0-9]|9[0-9]|100)$/, { timeout: 30_000 });
   await expect(game.result('best-score')).toHaveText((await game.result('score-text').textContent())!);
   await game.snapshot('offline-result');
+  expect(await face.requests()).toEqual([]);
+  expect(game.problems).toEqual([]);
+});
+
+test("offline, a play on one's own key finds no cached answer and is told there was none", async ({
+  page,
+  context,
+}) => {
+  await face.reset();
+  await page.clock.setFixedTime(defaults().now);
+  await seedStore(page, { subscription_key: OWN_KEY });
+  const game = new Game(page);
+  await page.goto('./');
+  await game.expectTop('title');
+  await expect(game.playsText()).toHaveText('あと∞回遊べます');
+  await offlineReady(page);
+  await startOffline(page, context, game);
+  await game.pickFromLibrary(1, await aPhoto());
+  await game.closeAlert('Error. ');
+  await expect(game.result('return')).toBeVisible();
   expect(await face.requests()).toEqual([]);
   expect(game.problems).toEqual([]);
 });
