@@ -1,0 +1,203 @@
+// `npm run judge`: how well the face pipeline judges labelled expression photos. Per class: photos, how many gave
+// exactly one face, the mean score of the labelled emotion as the game shows it, how often the strongest emotion is
+// the label, the smile, and how far the mirrored photo moves any emotion. Writes bench-results/judge.json.
+// Folders: EXPRESSIONS_DIR (default ../shared/expressions, one folder per class), FACE_PHOTOS_DIR (../shared/photos).
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { decodeImage } from '../services/face/decode';
+import { EXPRESSIONS, type Expression, loadFaceModel } from '../services/face/model';
+import { percent } from '../src/diagnosis/faceRequest';
+import { buildAnswer, EMOTION_OF, type Emotion } from '../src/face/answer';
+import { parseDetectQuery } from '../src/face/query';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
+/** The labelled single-face photos among the shared test photos. */
+const STOCK: readonly (readonly [string, Expression])[] = [
+  ['smile-obama-portrait.jpg', 'happy'],
+  ['smile-astronaut-collins.jpg', 'happy'],
+  ['neutral-stock-emotions-a-1.jpg', 'neutral'],
+  ['expr-stock-emotions-a-4.jpg', 'disgusted'],
+];
+
+if (!existsSync(SET)) {
+  console.log(`judge skipped: no labelled photos in ${SET} (set EXPRESSIONS_DIR)`);
+  process.exit(0);
+}
+
+const parsed = parseDetectQuery({ returnFaceId: 'false', returnFaceAttributes: 'emotion,smile' });
+if (!parsed.ok) throw new Error(parsed.message);
+const query = parsed.query;
+const model = await loadFaceModel();
+
+interface Judged {
+  faces: number;
+  emotion?: Record<Emotion, number>;
+  smile?: number;
+  ms: number;
+}
+
+async function judge(bytes: Buffer): Promise<Judged> {
+  const image = await decodeImage(bytes);
+  const t = performance.now();
+  const faces = buildAnswer(await model.detect(image, { ageGender: false }), image, query, { newFaceId: () => '' });
+  const ms = performance.now() - t;
+  const attrs = faces.length === 1 ? faces[0]!.faceAttributes : undefined;
+  return {
+    faces: faces.length,
+    emotion: attrs?.emotion as Record<Emotion, number> | undefined,
+    smile: attrs?.smile as number | undefined,
+    ms,
+  };
+}
+
+/** The same photo mirrored left to right, losslessly. */
+const mirrored = (bytes: Buffer): Promise<Buffer> => sharp(bytes).rotate().flop().png().toBuffer();
+
+const strongest = (emotion: Record<Emotion, number>): Emotion =>
+  (Object.entries(emotion) as [Emotion, number][]).reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+
+interface PhotoResult {
+  file: string;
+  label: Expression;
+  faces: number;
+  labelScore?: number;
+  top?: Emotion;
+  smile?: number;
+  contempt?: number;
+  /** Largest change of any emotion (fraction) when the photo is mirrored; undefined when either side has not one face. */
+  mirrorShift?: number;
+  ms: number;
+}
+
+async function judgePhoto(path: string, label: Expression): Promise<PhotoResult> {
+  const bytes = readFileSync(path);
+  const seen = await judge(bytes);
+  const flipped = await judge(await mirrored(bytes));
+  const out: PhotoResult = { file: path.split('/').slice(-2).join('/'), label, faces: seen.faces, ms: seen.ms };
+  if (seen.emotion) {
+    out.labelScore = percent(seen.emotion[EMOTION_OF[label]]);
+    out.top = strongest(seen.emotion);
+    out.smile = percent(seen.smile!);
+    out.contempt = percent(seen.emotion.contempt);
+    if (flipped.emotion) {
+      const a = seen.emotion;
+      const b = flipped.emotion;
+      out.mirrorShift = Math.max(...(Object.keys(a) as Emotion[]).map((e) => Math.abs(a[e] - b[e])));
+    }
+  }
+  return out;
+}
+
+const mean = (xs: number[]): number => (xs.length ? xs.reduce((s, v) => s + v, 0) / xs.length : Number.NaN);
+const fixed = (x: number, digits = 0): string => (Number.isNaN(x) ? '–' : x.toFixed(digits));
+
+const work: [string, Expression][] = [];
+for (const label of EXPRESSIONS) {
+  const dir = join(SET, label);
+  if (!existsSync(dir)) continue;
+  for (const file of readdirSync(dir)
+    .filter((f) => /\.(jpe?g|png)$/i.test(f))
+    .sort())
+    work.push([join(dir, file), label]);
+}
+if (work.length === 0) {
+  console.log(`judge skipped: no photos in the class folders of ${SET}`);
+  process.exit(0);
+}
+// One warm-up, so the first photo's time is not the model's start.
+await judge(readFileSync(work[0]![0]));
+
+const results: PhotoResult[] = [];
+for (const [path, label] of work) results.push(await judgePhoto(path, label));
+const stock: PhotoResult[] = [];
+for (const [file, label] of STOCK) {
+  if (existsSync(join(PHOTOS, file))) stock.push(await judgePhoto(join(PHOTOS, file), label));
+}
+
+interface ClassRow {
+  label: string;
+  photos: number;
+  oneFace: number;
+  meanLabelScore: number;
+  topIsLabel: number;
+  meanSmile: number;
+  maxSmile: number;
+  maxMirrorShift: number;
+  mirrorOver005: number;
+}
+function summarise(label: string, rows: PhotoResult[]): ClassRow {
+  const one = rows.filter((r) => r.labelScore !== undefined);
+  const shifts = rows.map((r) => r.mirrorShift ?? 1);
+  return {
+    label,
+    photos: rows.length,
+    oneFace: one.length,
+    meanLabelScore: mean(one.map((r) => r.labelScore!)),
+    topIsLabel: one.filter((r) => r.top === EMOTION_OF[r.label as Expression]).length,
+    meanSmile: mean(one.map((r) => r.smile!)),
+    maxSmile: Math.max(...one.map((r) => r.smile!)),
+    maxMirrorShift: Math.max(...shifts),
+    mirrorOver005: shifts.filter((s) => s > 0.05).length,
+  };
+}
+const classes = EXPRESSIONS.map((e) =>
+  summarise(
+    e,
+    results.filter((r) => r.label === e),
+  ),
+).filter((c) => c.photos > 0);
+const total = summarise('total', results);
+
+const line = (cells: (string | number)[]): string => `| ${cells.join(' | ')} |`;
+const head = [
+  'class',
+  'photos',
+  'one face',
+  'mean label score',
+  'top = label',
+  'mean smile',
+  'max smile',
+  'mirror: max Δ (> 0.05)',
+];
+console.log(`Judge on ${SET}`);
+console.log(line(head));
+console.log(line(head.map(() => '---')));
+for (const c of [...classes, total]) {
+  console.log(
+    line([
+      c.label,
+      c.photos,
+      c.oneFace,
+      fixed(c.meanLabelScore, 1),
+      `${c.topIsLabel} (${fixed((100 * c.topIsLabel) / c.oneFace)} %)`,
+      fixed(c.meanSmile, 1),
+      c.maxSmile,
+      `${fixed(c.maxMirrorShift, 3)} (${c.mirrorOver005})`,
+    ]),
+  );
+}
+const misses = results.filter((r) => r.top !== undefined && r.top !== EMOTION_OF[r.label]);
+console.log(`misses: ${misses.map((r) => `${r.file} → ${r.top}`).join(', ') || 'none'}`);
+const contempt = results.filter((r) => (r.contempt ?? 0) > 0);
+console.log(
+  `contempt above 0 on ${contempt.length} photo(s)${contempt.length ? `: ${contempt.map((r) => `${r.file} ${r.contempt}`).join(', ')}` : ''}`,
+);
+console.log(`mean model time per photo ${fixed(mean(results.map((r) => r.ms)))} ms`);
+if (stock.length) {
+  console.log(`\nLabelled photos in ${PHOTOS}`);
+  for (const r of stock) {
+    console.log(
+      `  ${r.file}: ${r.label}, ${r.faces} face(s), label score ${r.labelScore ?? '–'}, top ${r.top ?? '–'}, smile ${r.smile ?? '–'}, mirror Δ ${fixed(r.mirrorShift ?? Number.NaN, 3)}`,
+    );
+  }
+}
+
+mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
+writeFileSync(
+  join(ROOT, 'bench-results', 'judge.json'),
+  `${JSON.stringify({ classes, total, photos: results, stock }, null, 2)}\n`,
+);
