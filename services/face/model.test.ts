@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
@@ -10,6 +11,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const havePhotos = existsSync(join(PHOTOS, 'smile-obama-portrait.jpg'));
 if (!havePhotos) console.warn(`Face model tests skipped: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR).`);
+const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+/** A face the detector finds at 0.82 confidence in the photo but misses in its mirror image. */
+const ONE_SIDED = join(SET, 'fearful', 'kev-22.jpg');
+const haveSet = existsSync(ONE_SIDED);
+if (havePhotos && !haveSet)
+  console.warn(`Mirror detection test skipped: ${ONE_SIDED} is missing (set EXPRESSIONS_DIR).`);
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const QUERY = 'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2Csmile%2Cemotion';
@@ -28,11 +35,11 @@ describe.skipIf(!havePhotos)('the face model on real photos', () => {
     await service?.close();
   });
 
-  async function detect(photo: string): Promise<Face[]> {
+  async function detect(photo: string | Buffer): Promise<Face[]> {
     const res = await fetch(`${service.url}${DETECT_PATH}?${QUERY}`, {
       method: 'POST',
       headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
-      body: readFileSync(join(PHOTOS, photo)),
+      body: new Uint8Array(typeof photo === 'string' ? readFileSync(join(PHOTOS, photo)) : photo),
     });
     expect(res.status).toBe(200);
     return (await res.json()) as Face[];
@@ -89,5 +96,35 @@ describe.skipIf(!havePhotos)('the face model on real photos', () => {
     // The big one is the portrait stretched to 3000×3000 from 910×1137.
     expect(big!.faceRectangle.left / 3000).toBeCloseTo(small.left / 910, 1);
     expect(big!.faceRectangle.width / 3000).toBeCloseTo(small.width / 910, 1);
+  });
+
+  /** The photo mirrored left to right, without loss. */
+  const mirrored = (path: string): Promise<Buffer> => sharp(readFileSync(path)).rotate().flop().png().toBuffer();
+
+  it.each([
+    'smile-obama-portrait.jpg',
+    'smile-astronaut-collins.jpg',
+    'neutral-stock-emotions-a-1.jpg',
+    'expr-stock-emotions-a-4.jpg',
+  ])('%s mirrored gives every emotion and the smile within 0.05', async (photo) => {
+    const [seen] = await detect(photo);
+    const flipped = await detect(await mirrored(join(PHOTOS, photo)));
+    expect(flipped).toHaveLength(1);
+    const a = seen!.faceAttributes;
+    const b = flipped[0]!.faceAttributes;
+    for (const [name, value] of Object.entries(a.emotion))
+      expect(Math.abs(value - b.emotion[name]!), name).toBeLessThanOrEqual(0.05);
+    expect(Math.abs(a.smile - b.smile)).toBeLessThanOrEqual(0.05);
+  });
+
+  it.skipIf(!haveSet)('finds a face that the detector sees on one side of the mirror only', async () => {
+    const [seen] = await detect(readFileSync(ONE_SIDED));
+    const flipped = await detect(await mirrored(ONE_SIDED));
+    expect(flipped).toHaveLength(1);
+    // The same box, mirrored back.
+    const { width } = await sharp(readFileSync(ONE_SIDED)).metadata();
+    const r = seen!.faceRectangle;
+    const m = flipped[0]!.faceRectangle;
+    expect(Math.abs(width! - m.left - m.width - r.left)).toBeLessThanOrEqual(0.05 * r.width);
   });
 });

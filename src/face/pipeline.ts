@@ -1,8 +1,10 @@
 // The face model both hosts run: the SSD MobileNet v1 detector, 68-point landmarks, seven expressions and (when
-// asked) age and gender, from the face-api package's own weight files on tfjs's wasm backend. Each host hands in
-// its build of the library (Node's or the browser's; both carry the same tfjs) and a way to read the weight files.
+// asked) age and gender, from the face-api package's own weight files on tfjs's wasm backend, each face read on its
+// crop and on the crop's mirror image (./symmetric). Each host hands in its build of the library (Node's or the
+// browser's; both carry the same tfjs) and a way to read the weight files.
 import { shrinkForModel } from './shrink';
-import { type DecodedImage, EXPRESSIONS, type Expression, type FaceModel, type ModelFace } from './types';
+import { detectSymmetric, type MirrorFaceApi, readFaces } from './symmetric';
+import type { DecodedImage, FaceModel } from './types';
 
 /** The detector's confidence below which a box is not a face (the library's own default). */
 export const DEFAULT_MIN_CONFIDENCE = 0.5;
@@ -19,9 +21,6 @@ export const NETS = {
 export type NetName = keyof typeof NETS;
 
 // The little of face-api and tfjs the pipeline touches, so this module needs neither the DOM nor Node types.
-interface Tensor {
-  dispose(): void;
-}
 interface WeightsManifestGroup {
   paths: string[];
   weights: unknown[];
@@ -30,38 +29,15 @@ interface Net {
   loadFromWeightMap(map: unknown): void;
   readonly isLoaded: boolean;
 }
-interface FaceNets {
-  faceLandmark68Net: { detectLandmarks(input: unknown): Promise<unknown> };
-  faceExpressionNet: { predictExpressions(input: unknown): Promise<unknown> };
-  ageGenderNet: { predictAgeAndGender(input: unknown): Promise<unknown> };
-}
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface FoundFace {
-  detection: { box: Box; score: number };
-  landmarks: { positions: { x: number; y: number }[] };
-  expressions: Record<string, number>;
-  age?: number;
-  gender?: string;
-}
-interface Chain<T> extends PromiseLike<T> {
-  withFaceLandmarks(): Chain<T>;
-  withFaceExpressions(): Chain<T>;
-  withAgeAndGender(): Chain<T>;
-}
-export interface FaceApi {
-  tf: {
+export interface FaceApi extends MirrorFaceApi {
+  tf: MirrorFaceApi['tf'] & {
     tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
     io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): unknown };
   };
-  nets: Record<NetName, Net> & FaceNets;
+  nets: Record<NetName, Net> & MirrorFaceApi['nets'];
   SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults: number }) => unknown;
-  detectAllFaces(input: unknown, options: unknown): Chain<FoundFace[]>;
 }
+type Tensor = Parameters<MirrorFaceApi['tf']['expandDims']>[0];
 
 /** Reads one file of the package's `model/` folder. */
 export type ReadModelFile = (name: string) => Promise<Uint8Array>;
@@ -129,40 +105,24 @@ export async function createFacePipeline(
       // Big enough for the shrink's block and area steps, which are compiled on first use too.
       const picture: DecodedImage = shrinkForModel(blank(2200));
       await model.detect(picture);
-      // A blank picture holds no face, so the face networks are run on a face-sized crop directly.
-      const crop = faceapi.tf.tensor3d(new Uint8Array(112 * 112 * 3).fill(128), [112, 112, 3], 'int32');
+      // A blank picture holds no face, so the face networks are run on a face-sized box of it directly.
+      const crop = faceapi.tf.tensor3d(new Uint8Array(224 * 224 * 3).fill(128), [224, 224, 3], 'int32');
+      const batch = faceapi.tf.expandDims(crop, 0);
       try {
-        await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
-        await faceapi.nets.faceExpressionNet.predictExpressions(crop);
-        if (faceapi.nets.ageGenderNet.isLoaded) await faceapi.nets.ageGenderNet.predictAgeAndGender(crop);
+        await readFaces(faceapi, batch, [{ box: { x: 40, y: 20, width: 140, height: 180 }, score: 1 }], {
+          ageGender: faceapi.nets.ageGenderNet.isLoaded,
+        });
       } finally {
+        batch.dispose();
         crop.dispose();
       }
     },
     async detect(image, needs = { ageGender: true }) {
       const input = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
       try {
-        let chain = faceapi.detectAllFaces(input, options).withFaceLandmarks().withFaceExpressions();
-        const ageGender = needs.ageGender && faceapi.nets.ageGenderNet.isLoaded;
-        if (ageGender) chain = chain.withAgeAndGender();
-        const found = await chain;
-        return found.map(
-          (f): ModelFace => ({
-            box: {
-              x: f.detection.box.x,
-              y: f.detection.box.y,
-              width: f.detection.box.width,
-              height: f.detection.box.height,
-            },
-            score: f.detection.score,
-            expressions: Object.fromEntries(EXPRESSIONS.map((e) => [e, f.expressions[e] ?? 0])) as Record<
-              Expression,
-              number
-            >,
-            ...(ageGender ? { age: f.age ?? 0, gender: f.gender === 'female' ? 'female' : 'male' } : {}),
-            landmarks: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
-          }),
-        );
+        return await detectSymmetric(faceapi, input, options, {
+          ageGender: needs.ageGender && faceapi.nets.ageGenderNet.isLoaded,
+        });
       } finally {
         input.dispose();
       }

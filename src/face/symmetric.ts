@@ -1,0 +1,281 @@
+// The model's stages run on each face crop and on its mirror image, and the two readings are averaged. The
+// landmark and expression nets are not symmetric: on the same face mirrored their winners can differ (surprise 0.94
+// one way, disgust 0.76 the other), and the landmarks move the crop the expressions are read from. Averaging both
+// sides makes a face and its mirror image read alike and steadies the result where two expressions are close.
+import { type AnalysisNeeds, EXPRESSIONS, type Expression, type ModelFace, type Point } from './types';
+
+type Box = ModelFace['box'];
+// The little of face-api and its bundled tfjs used here, so this module needs neither the DOM nor Node types.
+interface Tensor {
+  readonly shape: number[];
+  dispose(): void;
+}
+/** A batch of pictures (here always one). */
+interface Tensor4D extends Tensor {
+  squeeze(axes: number[]): Tensor;
+}
+/** A net's call on a batch of 3-D pictures, each read on its own. */
+type NetInputs = (inputs: Tensor[]) => Promise<unknown>;
+/** What this module needs of face-api (either build: Node's or the browser's). */
+export interface MirrorFaceApi {
+  tf: {
+    tidy<T>(f: () => T): T;
+    reverse<T extends Tensor>(t: T, axis: number): T;
+    expandDims(t: Tensor, axis: number): Tensor4D;
+    pad(t: Tensor, paddings: [number, number][]): Tensor4D;
+    image: { cropAndResize(picture: Tensor, boxes: number[][], indices: number[], size: [number, number]): Tensor };
+  };
+  nets: {
+    faceLandmark68Net: { detectLandmarks: NetInputs };
+    faceExpressionNet: { predictExpressions: NetInputs };
+    ageGenderNet: { predictAgeAndGender: NetInputs };
+  };
+  detectAllFaces(input: Tensor, options: unknown): PromiseLike<{ box: Box; score: number }[]>;
+}
+type FaceApi = MirrorFaceApi;
+type Tensor3D = Tensor;
+const flip = (faceapi: FaceApi, t: Tensor): Tensor => faceapi.tf.reverse(t, 1);
+interface LandmarkReading {
+  positions: Point[];
+}
+interface AgeGenderReading {
+  age: number;
+  gender: string;
+}
+
+/** For each of the 68 landmark points, the point that takes its place in the mirror image (jaw 0↔16, eyes 36↔45…). */
+export const MIRRORED_LANDMARK = (() => {
+  const partner = Array.from({ length: 68 }, (_, i) => i);
+  const pairs: [number, number][] = [
+    ...Array.from({ length: 8 }, (_, i): [number, number] => [i, 16 - i]), // jaw
+    ...Array.from({ length: 5 }, (_, i): [number, number] => [17 + i, 26 - i]), // brows
+    [31, 35], // nose wings
+    [32, 34],
+    [36, 45], // eyes, corner by corner, lid by lid
+    [37, 44],
+    [38, 43],
+    [39, 42],
+    [40, 47],
+    [41, 46],
+    [48, 54], // outer lips
+    [49, 53],
+    [50, 52],
+    [55, 59],
+    [56, 58],
+    [60, 64], // inner lips
+    [61, 63],
+    [65, 67],
+  ];
+  for (const [a, b] of pairs) {
+    partner[a] = b;
+    partner[b] = a;
+  }
+  return partner as readonly number[];
+})();
+
+/** Landmarks found on a mirror image of a picture `width` pixels wide, expressed in the picture itself. */
+export function unmirrorLandmarks(points: readonly Point[], width: number): Point[] {
+  return points.map((_, i) => {
+    const p = points[MIRRORED_LANDMARK[i]!]!;
+    return { x: width - p.x, y: p.y };
+  });
+}
+
+export const meanPoints = (a: readonly Point[], b: readonly Point[]): Point[] =>
+  a.map((p, i) => ({ x: (p.x + b[i]!.x) / 2, y: (p.y + b[i]!.y) / 2 }));
+
+export function meanExpressions(readings: readonly Record<Expression, number>[]): Record<Expression, number> {
+  return Object.fromEntries(
+    EXPRESSIONS.map((e) => [e, readings.reduce((s, r) => s + r[e], 0) / readings.length]),
+  ) as Record<Expression, number>;
+}
+
+/** The crop the expression and age nets read: the landmarks' bounding box widened by a fifth (the library's rule). */
+export function alignedBox(points: readonly Point[]): Box {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  const width = Math.max(...xs) - x;
+  const height = Math.max(...ys) - y;
+  return { x: x - width * 0.1, y: y - height * 0.1, width: width * 1.2, height: height * 1.2 };
+}
+
+/**
+ * The box with its edges on whole pixels, each edge rounded on its own, so that a box and its mirror image cut
+ * exactly mirrored crops (the library floors the corner and the size, which can shift a mirrored crop by a pixel,
+ * and a pixel is enough to move an expression by 0.1).
+ */
+export function wholePixels(box: Box): Box {
+  const left = Math.round(box.x);
+  const top = Math.round(box.y);
+  return { x: left, y: top, width: Math.round(box.x + box.width) - left, height: Math.round(box.y + box.height) - top };
+}
+
+/** A box seen in a mirror image of a picture `width` pixels wide, expressed in the picture itself. */
+export const unmirrorBox = (box: Box, width: number): Box => ({ ...box, x: width - box.x - box.width });
+
+export interface Detection {
+  box: Box;
+  score: number;
+}
+
+/**
+ * Faces in the picture, each read on its crop and its mirror. When the detector finds no face at all, the mirror
+ * image is searched too: the detector can miss a face at 0.8 confidence on one side and find it on the other.
+ */
+export async function detectSymmetric(
+  faceapi: FaceApi,
+  input: Tensor3D,
+  options: unknown,
+  needs: AnalysisNeeds,
+): Promise<ModelFace[]> {
+  const width = input.shape[1];
+  const plain = async (picture: Tensor3D): Promise<Detection[]> =>
+    (await faceapi.detectAllFaces(picture, options)).map((d) => ({
+      box: { x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height },
+      score: d.score,
+    }));
+  let detections = await plain(input);
+  if (detections.length === 0) {
+    const flipped = flip(faceapi, input);
+    try {
+      detections = (await plain(flipped)).map((d) => ({ ...d, box: unmirrorBox(d.box, width) }));
+    } finally {
+      flipped.dispose();
+    }
+  }
+
+  const picture = faceapi.tf.expandDims(input, 0);
+  try {
+    return await readFaces(faceapi, picture, detections, needs);
+  } finally {
+    picture.dispose();
+  }
+}
+
+/** The side of the square picture the landmark, expression and age nets read. */
+const NET_SIDE = 112;
+
+interface NetInput {
+  /** The box's pixels scaled to fit NET_SIDE² and centred on black, as the library prepares a crop. */
+  square: Tensor3D;
+  /** From a point of the square to the picture. */
+  toPicture(p: Point): Point;
+}
+
+/**
+ * The nets' input for a box of the picture, cut and scaled in one step and with equal black margins on both sides,
+ * so that the mirrored box of the mirror image gives exactly the mirrored input. Undefined for a box off the picture.
+ */
+function netInput(faceapi: FaceApi, picture: Tensor, around: Box): NetInput | undefined {
+  const [, height, width] = picture.shape;
+  const box = wholePixels(around);
+  const left = Math.max(0, box.x);
+  const top = Math.max(0, box.y);
+  const right = Math.min(width, box.x + box.width);
+  const bottom = Math.min(height, box.y + box.height);
+  if (right - left < 2 || bottom - top < 2) return undefined;
+  // The long side fills the square; the short one is an even number of pixels, so its margins are equal.
+  const scale = NET_SIDE / Math.max(right - left, bottom - top);
+  const even = (n: number): number => Math.max(2, Math.min(NET_SIDE, 2 * Math.round((n * scale) / 2)));
+  const w = right - left >= bottom - top ? NET_SIDE : even(right - left);
+  const h = bottom - top > right - left ? NET_SIDE : even(bottom - top);
+  const padX = (NET_SIDE - w) / 2;
+  const padY = (NET_SIDE - h) / 2;
+  const { tf } = faceapi;
+  // Samples at pixel centres from the first to the last pixel of the box: the same rule read from either side.
+  const square = tf.tidy(() =>
+    tf
+      .pad(
+        tf.image.cropAndResize(
+          picture,
+          [[top / (height - 1), left / (width - 1), (bottom - 1) / (height - 1), (right - 1) / (width - 1)]],
+          [0],
+          [h, w],
+        ),
+        [
+          [0, 0],
+          [padY, padY],
+          [padX, padX],
+          [0, 0],
+        ],
+      )
+      .squeeze([0]),
+  );
+  const sx = (right - 1 - left) / Math.max(1, w - 1);
+  const sy = (bottom - 1 - top) / Math.max(1, h - 1);
+  return {
+    square,
+    toPicture: (p) => ({ x: left + 0.5 + (p.x - padX - 0.5) * sx, y: top + 0.5 + (p.y - padY - 0.5) * sy }),
+  };
+}
+
+const list = <T>(result: T | T[]): T[] => (Array.isArray(result) ? result : [result]);
+
+/**
+ * Landmarks, expressions and (when asked) age and gender of each face the detector boxed (boxes off the picture are left out), all
+ * faces in one batch per net: each face's input and its mirror image side by side.
+ */
+export async function readFaces(
+  faceapi: FaceApi,
+  picture: Tensor,
+  detections: Detection[],
+  needs: AnalysisNeeds,
+): Promise<ModelFace[]> {
+  const found = detections.flatMap((detection) => {
+    const around = netInput(faceapi, picture, detection.box);
+    return around ? [{ detection, around }] : [];
+  });
+  if (found.length === 0) return [];
+  const marks = await withMirrors(
+    faceapi,
+    found.map((f) => f.around.square),
+    async (inputs) => list(await faceapi.nets.faceLandmark68Net.detectLandmarks(inputs)) as LandmarkReading[],
+  );
+  const placed = found.flatMap(({ detection, around }, i) => {
+    const seen = marks[2 * i]!.positions.map((p) => ({ x: p.x, y: p.y }));
+    const mirrored = unmirrorLandmarks(
+      marks[2 * i + 1]!.positions.map((p) => ({ x: p.x, y: p.y })),
+      NET_SIDE,
+    );
+    const landmarks = meanPoints(seen, mirrored).map(around.toPicture);
+    const face = netInput(faceapi, picture, alignedBox(landmarks));
+    return face ? [{ detection, landmarks, face }] : [];
+  });
+  if (placed.length === 0) return [];
+  const squares = placed.map((p) => p.face.square);
+  const ages = needs.ageGender
+    ? (list(await faceapi.nets.ageGenderNet.predictAgeAndGender(squares)) as AgeGenderReading[])
+    : [];
+  const readings = await withMirrors(
+    faceapi,
+    squares,
+    async (inputs) => list(await faceapi.nets.faceExpressionNet.predictExpressions(inputs)) as Record<string, number>[],
+  );
+  const expressionsOf = (r: Record<string, number>) =>
+    Object.fromEntries(EXPRESSIONS.map((e) => [e, r[e] ?? 0])) as Record<Expression, number>;
+  return placed.map(({ detection, landmarks }, i) => ({
+    box: detection.box,
+    score: detection.score,
+    expressions: meanExpressions([expressionsOf(readings[2 * i]!), expressionsOf(readings[2 * i + 1]!)]),
+    landmarks,
+    ...(ages[i]
+      ? { age: ages[i].age, gender: ages[i].gender === 'female' ? ('female' as const) : ('male' as const) }
+      : {}),
+  }));
+}
+
+/** Runs `read` on the inputs each followed by its mirror image, then disposes all of them. */
+async function withMirrors<T>(
+  faceapi: FaceApi,
+  inputs: Tensor3D[],
+  read: (pairs: Tensor3D[]) => Promise<T>,
+): Promise<T> {
+  const pairs = inputs.flatMap((input) => [input, flip(faceapi, input)]);
+  try {
+    return await read(pairs);
+  } finally {
+    for (const t of pairs) t.dispose();
+  }
+}
