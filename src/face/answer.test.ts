@@ -4,13 +4,19 @@ import { buildAnswer, deriveEmotion, deriveSmile, fraction, mouthGeometry } from
 import { type DetectQuery, parseDetectQuery } from './query';
 import type { DecodedImage, ModelFace, Point } from './types';
 
-/** A level face in a 100-pixel box: eyes at y 40, a closed mouth 30 px wide whose corners sit at y 80 + lift. */
-function landmarks(change: { leftCorner?: number; rightCorner?: number; roll?: number } = {}): Point[] {
+/**
+ * A level face in a 100-pixel box: eyes at y 40 whose outer corners are 40 px apart, a closed mouth 30 px wide
+ * (a smile's width) whose corners sit at y 80 + lift.
+ */
+function landmarks(
+  change: { leftCorner?: number; rightCorner?: number; roll?: number; mouthWidth?: number } = {},
+): Point[] {
   const points: Point[] = Array.from({ length: 68 }, () => ({ x: 50, y: 60 }));
   for (let i = 36; i < 42; i++) points[i] = { x: 30, y: 40 };
   for (let i = 42; i < 48; i++) points[i] = { x: 70, y: 40 };
-  points[48] = { x: 35, y: 80 - (change.leftCorner ?? 0) };
-  points[54] = { x: 65, y: 80 - (change.rightCorner ?? 0) };
+  const halfMouth = (change.mouthWidth ?? 30) / 2;
+  points[48] = { x: 50 - halfMouth, y: 80 - (change.leftCorner ?? 0) };
+  points[54] = { x: 50 + halfMouth, y: 80 - (change.rightCorner ?? 0) };
   points[62] = { x: 50, y: 79 };
   points[66] = { x: 50, y: 81 };
   const angle = ((change.roll ?? 0) * Math.PI) / 180;
@@ -85,26 +91,31 @@ describe('rectangles and order', () => {
 });
 
 describe('smile', () => {
+  const mixed = (happy: number, neutral: number) => ({ ...defaults().expressions, happy, neutral });
+  // Mouth widths per eye span: 22 px is 0.55 (at rest), 25.6 px 0.64 (halfway), 30 px 0.75 (a smile).
   it.each([
-    ['a happy face with raised corners', 1, 3, 1],
-    ['a happy face with a level mouth', 1, 0, 0.8],
-    ['a half-happy face with raised corners', 0.5, 3, 0.5],
-    ['a raised mouth the model does not find happy', 0, 6, 0],
-  ])('%s', (_name, p, lift, smile) => {
-    const face = defaults({ expressions: happy(p), landmarks: landmarks({ leftCorner: lift, rightCorner: lift }) });
+    ['a happy face with a widened mouth', mixed(1, 0), 30, 1],
+    ['a happy face with the mouth at rest', mixed(1, 0), 22, 0.2],
+    ['a happy face with the mouth half widened', mixed(1, 0), 25.6, 0.6],
+    ['a face the model finds as neutral as happy', mixed(0.5, 0.5), 30, 0],
+    ['a face the model finds more happy than neutral', mixed(0.7, 0.3), 30, 0.4],
+    ['a straight face the model reads as 71 % happy', mixed(0.71, 0.29), 22, 0.084],
+    ['a wide mouth the model does not find happy', mixed(0, 0), 30, 0],
+  ])('%s', (_name, expressions, mouthWidth, smile) => {
+    const face = defaults({ expressions, landmarks: landmarks({ mouthWidth }) });
     expect(deriveSmile(face, mouthGeometry(face.landmarks))).toBeCloseTo(smile, 3);
   });
 
-  it('is the happy probability when there are no landmarks', () => {
+  it('is how much happier than neutral the face is when there are no landmarks', () => {
     const face = defaults({ expressions: happy(0.7), landmarks: [] });
-    expect(deriveSmile(face, mouthGeometry(face.landmarks))).toBeCloseTo(0.7, 6);
+    expect(deriveSmile(face, mouthGeometry(face.landmarks))).toBeCloseTo(0.4, 6);
   });
 
-  it('does not read a tilted head as raised corners', () => {
-    const level = mouthGeometry(landmarks({ leftCorner: 1.5, rightCorner: 1.5 }))!;
-    const tilted = mouthGeometry(landmarks({ leftCorner: 1.5, rightCorner: 1.5, roll: 20 }))!;
+  it('does not read a tilted head as a wider mouth or a one-sided one', () => {
+    const level = mouthGeometry(landmarks({ mouthWidth: 25 }))!;
+    const tilted = mouthGeometry(landmarks({ mouthWidth: 25, roll: 20 }))!;
     expect(tilted.roll).toBeCloseTo(20, 6);
-    expect(tilted.cornerLift).toBeCloseTo(level.cornerLift, 6);
+    expect(tilted.widthToEyes).toBeCloseTo(level.widthToEyes, 6);
     expect(tilted.cornerAsymmetry).toBeCloseTo(0, 6);
   });
 });

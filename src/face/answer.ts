@@ -69,8 +69,8 @@ const mean = (points: Point[]): Point => ({
 export interface MouthGeometry {
   /** Head roll in degrees, from the line through the eye centres (positive: the picture's right eye lower). */
   roll: number;
-  /** How far the mouth corners sit above the middle of the lips, per mouth width (roll removed). */
-  cornerLift: number;
+  /** Mouth width per span of the outer eye corners: about 0.55 at rest, wider in a smile, open or closed. */
+  widthToEyes: number;
   /** Height difference of the two mouth corners, per mouth width (roll removed). */
   cornerAsymmetry: number;
 }
@@ -84,23 +84,26 @@ export function mouthGeometry(landmarks: Point[]): MouthGeometry | undefined {
   const sin = Math.sin(-angle);
   // Only heights matter below, so turning the points about the origin is enough.
   const level = (p: Point): number => p.x * sin + p.y * cos;
+  const distance = (a: Point, b: Point): number => Math.hypot(b.x - a.x, b.y - a.y);
   const cornerA = landmarks[48]!;
   const cornerB = landmarks[54]!;
-  const width = Math.hypot(cornerB.x - cornerA.x, cornerB.y - cornerA.y);
-  if (width <= 0) return undefined;
-  const lipsMiddle = (level(landmarks[62]!) + level(landmarks[66]!)) / 2;
-  const corners = (level(cornerA) + level(cornerB)) / 2;
+  const width = distance(cornerA, cornerB);
+  const eyes = distance(landmarks[36]!, landmarks[45]!);
+  if (width <= 0 || eyes <= 0) return undefined;
   return {
     roll: (angle * 180) / Math.PI,
-    cornerLift: (lipsMiddle - corners) / width,
+    widthToEyes: width / eyes,
     cornerAsymmetry: Math.abs(level(cornerA) - level(cornerB)) / width,
   };
 }
 
-/** Corner lift (per mouth width) from which the mouth counts as not smiling at all, and as fully smiling. */
-export const SMILE_LIFT = { none: 0, full: 0.08 } as const;
-/** The part of the happy probability that depends on the mouth corners being raised. */
-export const SMILE_SHAPE_WEIGHT = 0.2;
+/**
+ * Mouth width per eye span from which the mouth counts as not smiling at all, and as fully smiling: at rest the
+ * mouth spans about 0.55–0.6 of the outer eye corners' distance, and a smile widens it by a tenth or more.
+ */
+export const SMILE_WIDTH = { none: 0.6, full: 0.68 } as const;
+/** The part of the smile a mouth at rest still keeps, so a smile the landmarks misplace is not lost entirely. */
+export const SMILE_AT_REST = 0.2;
 /** One-sided corner height (per mouth width) over which contempt rises from nothing to its most. */
 export const CONTEMPT_ASYMMETRY = { none: 0.04, full: 0.16 } as const;
 /** The most of the non-happy share that a one-sided mouth may turn into contempt. */
@@ -110,12 +113,13 @@ const ramp = (value: number, range: { none: number; full: number }): number =>
   clamp01((value - range.none) / (range.full - range.none));
 
 /**
- * Smile: the happy probability, lowered by up to SMILE_SHAPE_WEIGHT of itself when the mouth corners are not
- * raised. A face the model does not find happy never smiles; without landmarks smile equals happiness.
+ * Smile: how much happier than neutral the model finds the face, so a face it calls neutral never smiles, scaled
+ * down to SMILE_AT_REST of itself when the mouth is not widened. Without landmarks only the first part counts.
  */
 export function deriveSmile(face: ModelFace, geometry: MouthGeometry | undefined): number {
-  const shape = geometry ? ramp(geometry.cornerLift, SMILE_LIFT) : 1;
-  return clamp01(face.expressions.happy * (1 - SMILE_SHAPE_WEIGHT + SMILE_SHAPE_WEIGHT * shape));
+  const shape = geometry ? ramp(geometry.widthToEyes, SMILE_WIDTH) : 1;
+  const happier = Math.max(0, face.expressions.happy - face.expressions.neutral);
+  return clamp01(happier * (SMILE_AT_REST + (1 - SMILE_AT_REST) * shape));
 }
 
 /**
