@@ -104,17 +104,18 @@ export async function createFacePipeline(
     async warmUp() {
       // Big enough for the shrink's block and area steps, which are compiled on first use too.
       const picture: DecodedImage = shrinkForModel(blank(2200));
-      await model.detect(picture);
-      // A blank picture holds no face, so the face networks are run on a face-sized box of it directly.
-      const crop = faceapi.tf.tensor3d(new Uint8Array(224 * 224 * 3).fill(128), [224, 224, 3], 'int32');
-      const batch = faceapi.tf.expandDims(crop, 0);
+      const input = faceapi.tf.tensor3d(picture.pixels, [picture.modelHeight, picture.modelWidth, 3], 'int32');
+      const batch = faceapi.tf.expandDims(input, 0);
       try {
-        await readFaces(faceapi, batch, [{ box: { x: 40, y: 20, width: 140, height: 180 }, score: 1 }], {
+        // The detector once (a blank picture holds no face, and its mirror image would only repeat the same work),
+        // then the face networks on a face-sized box of it.
+        await faceapi.detectAllFaces(input, options);
+        await readFaces(faceapi, batch, [{ box: { x: 400, y: 300, width: 140, height: 180 }, score: 1 }], {
           ageGender: faceapi.nets.ageGenderNet.isLoaded,
         });
       } finally {
         batch.dispose();
-        crop.dispose();
+        input.dispose();
       }
     },
     async detect(image, needs = { ageGender: true }) {
