@@ -24,6 +24,8 @@ export class AppShell implements Navigator {
   readonly adContainer: HTMLElement;
   private readonly nav: NavElement;
   private readonly stack: Entry[] = [];
+  /** True while the root's set-up runs: nothing has been drawn yet, so there is nothing to fade from. */
+  private starting = false;
 
   private constructor(
     readonly root: HTMLElement,
@@ -33,8 +35,10 @@ export class AppShell implements Navigator {
     this.nav = document.createElement('ion-nav') as NavElement;
     this.nav.id = 'pages';
     this.nav.swipeGesture = false;
-    const strip = document.createElement('div');
+    // A landmark of its own, so the banner is never mistaken for part of a screen.
+    const strip = document.createElement('aside');
     strip.className = 'bottom-strip';
+    strip.setAttribute('aria-label', '広告');
     this.adContainer = document.createElement('div');
     this.adContainer.id = 'adg';
     strip.append(this.adContainer);
@@ -57,14 +61,24 @@ export class AppShell implements Navigator {
     this.stack.length = 0;
     this.stack.push({ screen, transition: 'fade' });
     this.track(this.nav.setRoot(screen.element, undefined, { animated: false }));
-    screen.setUp?.();
+    this.starting = true;
+    try {
+      screen.setUp?.();
+    } finally {
+      this.starting = false;
+    }
   }
 
+  /**
+   * Pushes with the named transition; a screen pushed by the root's own set-up (the first title) appears at
+   * once, since a cross-fade from a page that was never drawn only delays the first screen.
+   */
   push(screen: Screen, transition: Transition): void {
     this.stack.push({ screen, transition });
-    this.track(
-      this.nav.push(screen.element, undefined, { animationBuilder: builderFor(transition), direction: 'forward' }),
-    );
+    const animation = this.starting
+      ? { animated: false }
+      : { animationBuilder: builderFor(transition), direction: 'forward' };
+    this.track(this.nav.push(screen.element, undefined, animation));
     screen.setUp?.();
   }
 

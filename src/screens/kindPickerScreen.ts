@@ -36,6 +36,13 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   let choosing = false;
 
   const reveal = () => {
+    if (!revealed) {
+      // The tile pictures are fetched only now: a cold start spends its bytes on the title.
+      for (const icon of chooser.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+        icon.src = icon.dataset.src ?? '';
+        icon.removeAttribute('data-src');
+      }
+    }
     revealed = true;
     chooser.classList.add('revealed');
   };
@@ -85,8 +92,9 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {
+    const icon = h('img', { class: 'kind-icon', attrs: { alt: '', draggable: 'false', 'data-src': info.icon } });
     const el = h('button', { class: 'kind-tile', attrs: { type: 'button', 'data-kind': String(info.kind) } }, [
-      img(info.icon, 'kind-icon'),
+      icon,
       h('span', { class: 'kind-ja', text: info.ja }),
       h('span', { class: 'kind-en', text: info.en }),
     ]);

@@ -107,7 +107,7 @@ export function createResultScreen(ctx: ResultContext, picture: string, icon: st
     setUp() {
       verdictText.replaceChildren(
         RESULT_TEXTS.diagnosing,
-        h('ion-spinner', { class: 'progress', attrs: { name: 'crescent' } }),
+        h('ion-spinner', { class: 'progress', attrs: { name: 'crescent', 'aria-label': RESULT_TEXTS.diagnosing } }),
       );
       photo.src = `data:image/jpeg;base64,${picture}`;
       const { store, http, dialogs, log } = ctx;

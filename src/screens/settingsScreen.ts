@@ -74,7 +74,7 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
   const deps = { store, shipped: settings, dialogs, log };
 
   const backButton = h('ion-button', { attrs: { 'data-role': 'back' } }, [
-    h('ion-icon', { attrs: { slot: 'start', icon: 'chevron-back' } }),
+    h('ion-icon', { attrs: { slot: 'start', icon: 'chevron-back', 'aria-hidden': 'true' } }),
     SETTINGS_TEXTS.back,
   ]);
   const header = h('ion-header', {}, [

@@ -4,6 +4,7 @@ import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
 import type { GameContext } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
+import { afterEntry } from './transitions';
 
 export const TITLE_TEXTS = {
   prompt: 'Touch Screen',
@@ -23,18 +24,24 @@ export type TitleContext = Pick<
  * A tap anywhere but the settings entry lets the player on to the picker, whose grid `onPass` reveals.
  */
 export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen {
+  // The prompt is the title's keyboard handle: Enter or Space on it is a tap on the screen.
+  const prompt = h('button', {
+    class: 'touch-prompt',
+    attrs: { type: 'button', 'data-role': 'prompt' },
+    text: TITLE_TEXTS.prompt,
+  });
   const plays = h('div', { class: 'plays-strip', attrs: { 'data-role': 'plays' } });
   const settingsEntry = h('button', { class: 'settings-entry', attrs: { type: 'button', 'data-role': 'settings' } }, [
     h('ion-icon', { attrs: { icon: 'cog', 'aria-hidden': 'true' } }),
     h('span', { text: TITLE_TEXTS.settings }),
   ]);
-  const footer = h('div', { class: 'title-footer', text: ctx.settings.publisherNotice });
+  const footer = h('footer', { class: 'title-footer', text: ctx.settings.publisherNotice });
   const { element, body } = page(
     'title',
     [
       img(LOGO, 'logo'),
       h('div', { class: 'subtitle', text: SUBTITLE }),
-      h('div', { class: 'touch-prompt', text: TITLE_TEXTS.prompt }),
+      prompt,
       settingsEntry,
       plays,
     ],
@@ -47,7 +54,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     // Popping the title by the back key would leave the picker's grid hidden for good.
     backKeyPops: false,
     setUp() {
-      ctx.setAd();
+      // The banner loads once the title is on screen, never inside its entry.
+      afterEntry(element, () => ctx.setAd());
       if (ctx.platform === 'ios') settingsEntry.remove();
       fillDefaults(ctx.store, ctx.settings);
       dailyTopUp(ctx.store, ctx.clock, ctx.mode);
@@ -59,6 +67,11 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
   };
 
   const onTop = () => ctx.nav.top() === screen;
+
+  // Every time the title is shown (pushed, or uncovered again), a keyboard can start at once.
+  element.addEventListener('ionViewDidEnter', () => {
+    if (onTop()) prompt.focus({ preventScroll: true });
+  });
 
   element.addEventListener('click', () => {
     if (!onTop()) return;

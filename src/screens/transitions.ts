@@ -9,30 +9,58 @@ interface NavAnimationOptions {
   direction?: 'forward' | 'back' | string;
 }
 
-const DURATION = 300;
+export const TRANSITION_MS = 300;
 
 function base(): Animation {
-  return createAnimation().duration(DURATION).easing('ease-in-out');
+  return createAnimation().duration(TRANSITION_MS).easing('ease-in-out');
 }
 
-/** Cross-fade: the entering page fades in while the leaving one fades out. */
+/**
+ * Ionic turns pointer events off on both pages for the whole transition, so a tap on what the player already
+ * sees would land on the nav and be lost. The arriving page takes taps again from `from` (a fraction of the
+ * transition): the animation's value outranks Ionic's inline style, which it removes itself at the end.
+ * The leaving page stays untappable: it is on its way out.
+ */
+function takesTapsFrom(page: Element, from: number): Animation {
+  return createAnimation()
+    .addElement(page)
+    .easing('linear')
+    .keyframes([
+      { offset: 0, pointerEvents: 'none' },
+      // A discrete property flips halfway between two keyframes.
+      { offset: Math.min(1, 2 * from), pointerEvents: 'auto' },
+      { offset: 1, pointerEvents: 'auto' },
+    ]);
+}
+
+/**
+ * Cross-fade: the entering page fades in while the leaving one fades out. The entering page takes taps once
+ * it is the more visible of the two.
+ */
 export const fadeTransition: AnimationBuilder = (_baseEl, opts: NavAnimationOptions) => {
   const entering = getIonPageElement(opts.enteringEl);
-  const root = base().addAnimation(
+  const root = base().addAnimation([
     createAnimation().addElement(entering).beforeRemoveClass('ion-page-invisible').fromTo('opacity', '0', '1'),
-  );
+    takesTapsFrom(entering, 0.5),
+  ]);
   if (opts.leavingEl) {
     root.addAnimation(createAnimation().addElement(getIonPageElement(opts.leavingEl)).fromTo('opacity', '1', '0'));
   }
   return root;
 };
 
-/** Lift: on push the new page slides up from the bottom edge; on pop the top page slides down and away. */
+/**
+ * Lift: on push the new page slides up from the bottom edge; on pop the top page slides down and away.
+ * The page that stays or arrives takes taps at once wherever it can be seen.
+ */
 export const liftTransition: AnimationBuilder = (_baseEl, opts: NavAnimationOptions) => {
   const entering = getIonPageElement(opts.enteringEl);
   const root = base();
   if (opts.direction === 'back') {
-    root.addAnimation(createAnimation().addElement(entering).beforeRemoveClass('ion-page-invisible'));
+    root.addAnimation([
+      createAnimation().addElement(entering).beforeRemoveClass('ion-page-invisible'),
+      takesTapsFrom(entering, 0),
+    ]);
     if (opts.leavingEl) {
       root.addAnimation(
         createAnimation()
@@ -41,16 +69,32 @@ export const liftTransition: AnimationBuilder = (_baseEl, opts: NavAnimationOpti
       );
     }
   } else {
-    root.addAnimation(
+    root.addAnimation([
       createAnimation()
         .addElement(entering)
         .beforeRemoveClass('ion-page-invisible')
         .fromTo('transform', 'translateY(100%)', 'translateY(0)'),
-    );
+      takesTapsFrom(entering, 0),
+    ]);
   }
   return root;
 };
 
 export function builderFor(transition: Transition): AnimationBuilder {
   return transition === 'fade' ? fadeTransition : liftTransition;
+}
+
+/**
+ * Runs `task` once the page's entry transition has ended and the page is idle, so work a player does not
+ * wait for (an ad loading) never costs a frame of the transition.
+ */
+export function afterEntry(page: HTMLElement, task: () => void): void {
+  page.addEventListener(
+    'ionViewDidEnter',
+    () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 500 });
+      else setTimeout(task, 0);
+    },
+    { once: true },
+  );
 }

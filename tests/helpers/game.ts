@@ -90,14 +90,17 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
   }, entries);
 }
 
-/** Opens the game on a fresh store. The clock is fixed; timers and animations run normally. */
-export async function openGame(page: Page, setup: GameSetup = defaults()): Promise<Game> {
+/**
+ * Opens the game on a fresh store (or one seeded just before). The clock is fixed; timers and animations run
+ * normally. `top` is the screen the start-up ends on.
+ */
+export async function openGame(page: Page, setup: GameSetup = defaults(), top: ScreenName = 'title'): Promise<Game> {
   await face.reset();
   await face.script(undefined, setup.reply);
   await page.clock.setFixedTime(setup.now);
   const game = new Game(page);
   await page.goto(setup.path);
-  await game.expectTop('title');
+  await game.expectTop(top);
   return game;
 }
 

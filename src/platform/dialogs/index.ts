@@ -4,6 +4,15 @@ import type { GameDialogs } from './definitions';
 
 export type { GameDialogs } from './definitions';
 
+/**
+ * A tap on the photo choice's backdrop this soon after it opened is the second tap of a double tap on the
+ * tile, not a wish to close it: people double-tap 350–700 ms apart.
+ */
+export const BACKDROP_GUARD_MS = 1000;
+
+// Dialogs without a title still need a name for screen readers.
+const NAMES = { alert: 'お知らせ', confirm: '確認' } as const;
+
 const OK = { text: 'OK', role: 'confirm' } as const;
 const CANCEL = { text: 'Cancel', role: 'cancel' } as const;
 
@@ -38,12 +47,22 @@ function fade(baseEl: HTMLElement, from: number, to: number): Animation {
 export function createIonicDialogs(): GameDialogs {
   return {
     async alert(message) {
-      const alert = await alertController.create({ message, buttons: [OK], backdropDismiss: false });
+      const alert = await alertController.create({
+        message,
+        buttons: [OK],
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': NAMES.alert },
+      });
       await alert.present();
       await alert.onDidDismiss();
     },
     async confirm(message) {
-      const alert = await alertController.create({ message, buttons: [CANCEL, OK], backdropDismiss: false });
+      const alert = await alertController.create({
+        message,
+        buttons: [CANCEL, OK],
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': NAMES.confirm },
+      });
       await alert.present();
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
@@ -53,6 +72,7 @@ export function createIonicDialogs(): GameDialogs {
         header: '',
         message,
         cssClass: 'photo-source-choice',
+        htmlAttributes: { 'aria-label': message },
         buttons: [
           {
             text: '',
@@ -68,6 +88,16 @@ export function createIonicDialogs(): GameDialogs {
           },
         ],
       });
+      // A backdrop tap closes it only once the tap that opened it can no longer be followed by its double.
+      // Caught on the way down, before the dialog's own listener; Escape and the back key still close it.
+      const openedAt = performance.now();
+      alert.addEventListener(
+        'ionBackdropTap',
+        (ev) => {
+          if (performance.now() - openedAt < BACKDROP_GUARD_MS) ev.stopPropagation();
+        },
+        { capture: true },
+      );
       await alert.present();
       const { role } = await alert.onDidDismiss();
       return role === 'camera' || role === 'library' ? role : null;
@@ -76,6 +106,7 @@ export function createIonicDialogs(): GameDialogs {
       const alert = await alertController.create({
         message,
         buttons: [OK],
+        htmlAttributes: { 'aria-label': NAMES.alert },
         enterAnimation: fadeIn,
         leaveAnimation: fadeOut,
       });

@@ -21,4 +21,6 @@ export function createWebDisplay(pageHost: () => HTMLElement | null): Display {
 export function applyDisplayScaling(target: HTMLElement, display: Display, factor: number): void {
   const percent = scaleFactorPercent(display.contentHeight(), display.screenHeight(), factor);
   target.style.zoom = `${percent.toFixed(2)}%`;
+  // Sizes that must hold on screen (a finger's tap target) divide by it.
+  target.style.setProperty('--display-zoom', (percent / 100).toFixed(4));
 }
