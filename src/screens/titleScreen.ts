@@ -38,13 +38,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
   const footer = h('footer', { class: 'title-footer', text: ctx.settings.publisherNotice });
   const { element, body } = page(
     'title',
-    [
-      img(LOGO, 'logo'),
-      h('div', { class: 'subtitle', text: SUBTITLE }),
-      prompt,
-      settingsEntry,
-      plays,
-    ],
+    [img(LOGO, 'logo'), h('div', { class: 'subtitle', text: SUBTITLE }), prompt, settingsEntry, plays],
     [footer],
   );
 

@@ -92,3 +92,12 @@ export async function describeJpeg(base64: string): Promise<{
     nearEnd: pixel(Math.floor((info.width * 3) / 4), Math.floor((info.height * 3) / 4)),
   };
 }
+
+/** A plain JPEG of any size, e.g. a very tall or very wide picture. */
+export async function plainJpeg(dir: string, width: number, height: number): Promise<string> {
+  const path = join(dir, `plain-${width}x${height}.jpg`);
+  await sharp({ create: { width, height, channels: 3, background: { r: 120, g: 160, b: 200 } } })
+    .jpeg({ quality: 80 })
+    .toFile(path);
+  return path;
+}
