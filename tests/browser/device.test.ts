@@ -76,6 +76,28 @@ test.describe('pictures from the library', () => {
   }
 });
 
+test('a chosen picture is re-encoded in a worker, and no file input is left behind', async ({ page }) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const game = await openGame(page, defaults({ reply: { json: [] } }));
+  await game.enterPicker();
+  for (const kind of [1, 2]) {
+    await game.play(kind);
+    await game.tapReturn();
+    await game.expectTop('picker');
+  }
+  // A closed chooser leaves nothing behind either.
+  await game.tile(3).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-alert.photo-source-choice button.symbol-camera').tap();
+  await (await chooser).setFiles([]);
+  await expect(game.alert()).toHaveCount(0);
+  expect(await page.locator('input[type="file"]').count()).toBe(0);
+  // One worker for every picture.
+  expect(workers.filter((url) => /reencode/.test(url))).toHaveLength(1);
+  expect((await face.requests()).length).toBe(2);
+});
+
 test.describe('a late answer', () => {
   const lateMs = 1500;
 

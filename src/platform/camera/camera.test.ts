@@ -1,5 +1,5 @@
-import type { ImageOptions, MediaResult, MediaResults, Photo } from '@capacitor/camera';
-import { CameraResultType, CameraSource, MediaType } from '@capacitor/camera';
+import type { ImageOptions, Photo } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import type { PhotoRequest } from './definitions';
 import type { JpegTarget, NormalisedPicture } from './jpeg';
@@ -97,26 +97,14 @@ describe('native camera', () => {
 });
 
 describe('web camera', () => {
-  const WEB_PATH = 'blob:http://127.0.0.1/picture';
-
-  function photo(overrides: Partial<MediaResult> = {}): MediaResult {
-    return { type: MediaType.Photo, webPath: WEB_PATH, thumbnail: 'iVBORw0K', saved: false, ...overrides };
-  }
-
   /** A browser where the player picks one PNG and the re-encoder succeeds. */
-  function defaults(): WebCameraParts & { released: string[]; targets: JpegTarget[] } {
-    const released: string[] = [];
+  function defaults(): WebCameraParts & { targets: JpegTarget[]; file: File } {
     const targets: JpegTarget[] = [];
-    const file = new Blob(['png bytes'], { type: 'image/png' });
+    const file = new File(['png bytes'], 'picture.png', { type: 'image/png' });
     return {
-      released,
       targets,
-      plugin: {
-        takePhoto: vi.fn(async () => photo()),
-        chooseFromGallery: vi.fn(async () => ({ results: [photo()] })),
-      },
-      readFile: vi.fn(async () => file),
-      release: (path) => released.push(path),
+      file,
+      pickFile: vi.fn(async () => file),
       normalise: vi.fn(async (_file: Blob, target: JpegTarget): Promise<NormalisedPicture> => {
         targets.push(target);
         return { kind: 'jpeg', base64: '/9j/JPEG', size: { width: 3000, height: 2250 } };
@@ -125,68 +113,36 @@ describe('web camera', () => {
   }
 
   it.each(['camera', 'library'] as const)(
-    'from the %s re-encodes the file itself with the box and quality asked',
+    'from the %s re-encodes the chosen file itself with the box and quality asked',
     async (source) => {
       const parts = defaults();
       const outcome = await createWebCamera(parts).getPhoto(request({ source }));
       expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG' });
-      expect(parts.readFile).toHaveBeenCalledWith(WEB_PATH);
+      expect(parts.pickFile).toHaveBeenCalledWith(source);
+      expect(parts.normalise).toHaveBeenCalledWith(parts.file, expect.anything());
       expect(parts.targets).toEqual([{ box: { width: 3000, height: 3000 }, quality: 10 }]);
-      expect(parts.released).toEqual([WEB_PATH]);
     },
   );
 
-  it('opens the camera input for the camera and the picker for the library', async () => {
-    const parts = defaults();
-    const camera = createWebCamera(parts);
-    await camera.getPhoto(request({ source: 'camera' }));
-    expect(parts.plugin.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ webUseInput: true }));
-    expect(parts.plugin.chooseFromGallery).not.toHaveBeenCalled();
-    await camera.getPhoto(request({ source: 'library' }));
-    expect(parts.plugin.chooseFromGallery).toHaveBeenCalledWith(
-      expect.objectContaining({ webUseInput: true, allowMultipleSelection: false }),
-    );
-  });
-
-  it('never hands on the file as it was, even when it already is a JPEG', async () => {
-    const parts = defaults();
-    parts.plugin.takePhoto = vi.fn(async () => photo({ thumbnail: '/9j/ORIGINAL' }));
-    const outcome = await createWebCamera(parts).getPhoto(request());
-    expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG' });
-  });
-
   it.each([
-    ['the picker dropped a file that is not an image', { results: [] }],
-    ['the player chose a video', { results: [photo({ type: MediaType.Video })] }],
-  ])('%s → not-a-picture', async (_name, answer: MediaResults) => {
+    ['does not decode', { kind: 'not-a-picture' } as const, { kind: 'not-a-picture' }],
+    ['fails in the encoder', { kind: 'failed', reason: 'no canvas' } as const, { kind: 'failed', reason: 'no canvas' }],
+  ])('a file that %s is reported so', async (_name, result, outcome) => {
     const parts = defaults();
-    parts.plugin.chooseFromGallery = vi.fn(async () => answer);
-    expect(await createWebCamera(parts).getPhoto(request({ source: 'library' }))).toEqual({ kind: 'not-a-picture' });
-    expect(parts.normalise).not.toHaveBeenCalled();
-    expect(parts.released).toEqual(answer.results.length ? [WEB_PATH] : []);
+    parts.normalise = vi.fn(async () => result);
+    expect(await createWebCamera(parts).getPhoto(request())).toEqual(outcome);
   });
 
-  it('reports a file that does not decode as not-a-picture', async () => {
+  it('a chooser closed without a file is cancelled and nothing is re-encoded', async () => {
     const parts = defaults();
-    parts.normalise = vi.fn(async () => ({ kind: 'not-a-picture' }) as const);
-    expect(await createWebCamera(parts).getPhoto(request())).toEqual({ kind: 'not-a-picture' });
-    expect(parts.released).toEqual([WEB_PATH]);
-  });
-
-  it('reports a cancelled input as cancelled and reads nothing', async () => {
-    const parts = defaults();
-    parts.plugin.takePhoto = vi.fn(() => Promise.reject(rejection('User cancelled photos app')));
+    parts.pickFile = vi.fn(async () => null);
     expect(await createWebCamera(parts).getPhoto(request())).toEqual({ kind: 'cancelled' });
-    expect(parts.readFile).not.toHaveBeenCalled();
+    expect(parts.normalise).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['reading the file', (p: WebCameraParts) => (p.readFile = vi.fn(() => Promise.reject(new Error('gone'))))],
-    ['encoding the JPEG', (p: WebCameraParts) => (p.normalise = vi.fn(() => Promise.reject(new Error('no canvas'))))],
-  ])('a failure while %s is failed, and the file is still released', async (_name, breakIt) => {
+  it('a re-encoder that throws is a failure, never a rejection', async () => {
     const parts = defaults();
-    breakIt(parts);
-    expect((await createWebCamera(parts).getPhoto(request())).kind).toBe('failed');
-    expect(parts.released).toEqual([WEB_PATH]);
+    parts.normalise = vi.fn(() => Promise.reject(new Error('worker gone')));
+    expect(await createWebCamera(parts).getPhoto(request())).toEqual({ kind: 'failed', reason: 'worker gone' });
   });
 });

@@ -1,65 +1,37 @@
-// The browser's form of the camera facility: the plugin's file input, then the game's own JPEG re-encoding.
-import type { CameraPlugin, MediaResult } from '@capacitor/camera';
-import { Camera, MediaType, MediaTypeSelection } from '@capacitor/camera';
-import type { CameraFacility, PhotoRequest } from './definitions';
-import { type JpegTarget, type NormalisedPicture, normaliseToJpeg } from './jpeg';
+// The browser's form of the camera facility: a plain file input, then the game's own JPEG re-encoding.
+import type { CameraFacility, PhotoSource } from './definitions';
+import { pickFile } from './filePicker';
+import type { JpegTarget, NormalisedPicture } from './jpeg';
 import { outcomeOfError } from './outcomes';
-
-export type WebCameraPlugin = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
+import { createReencoder } from './reencoder';
 
 export interface WebCameraParts {
-  plugin: WebCameraPlugin;
-  /** Reads the file behind the plugin's object URL. */
-  readFile(webPath: string): Promise<Blob>;
-  /** Releases that object URL. */
-  release(webPath: string): void;
-  normalise(file: Blob, target: JpegTarget): Promise<NormalisedPicture>;
+  /** The chosen file, or null when the chooser was closed without one. */
+  pickFile(source: PhotoSource): Promise<File | null>;
+  /** The file as an upright JPEG inside the box (off the page's thread where the browser can). */
+  normalise(file: Blob, target: JpegTarget): Promise<NormalisedPicture | { kind: 'failed'; reason: string }>;
 }
 
 function browserParts(): WebCameraParts {
-  return {
-    plugin: Camera,
-    readFile: async (webPath) => (await fetch(webPath)).blob(),
-    release: (webPath) => URL.revokeObjectURL(webPath),
-    normalise: normaliseToJpeg,
-  };
+  return { pickFile, normalise: createReencoder() };
 }
 
 /**
- * Browser: the plugin opens a file input and hands back the file as it was, ignoring quality and size,
- * so the picture is re-encoded here into an upright JPEG inside the box at the quality asked.
+ * Browser: a plain file input hands over the file as it was (any format, any size, EXIF-turned), so the
+ * picture is re-encoded here into an upright JPEG inside the box at the quality asked.
  */
 export function createWebCamera(parts: WebCameraParts = browserParts()): CameraFacility {
-  const pick = async (request: PhotoRequest): Promise<MediaResult | undefined> => {
-    if (request.source === 'camera') {
-      // The file input, not the PWA camera element, which this game does not ship.
-      return parts.plugin.takePhoto({ webUseInput: true, saveToGallery: request.saveToGallery });
-    }
-    const { results } = await parts.plugin.chooseFromGallery({
-      webUseInput: true,
-      mediaType: MediaTypeSelection.Photo,
-      allowMultipleSelection: false,
-    });
-    // The plugin drops a chosen file whose type is not image/*, which leaves no result.
-    return results[0];
-  };
-
   return {
     available: true,
     async getPhoto(request) {
-      let media: MediaResult | undefined;
+      let file: File | null;
       try {
-        media = await pick(request);
+        file = await parts.pickFile(request.source);
       } catch (error) {
         return outcomeOfError(error);
       }
-      const webPath = media?.webPath;
-      if (!media || !webPath || media.type !== MediaType.Photo) {
-        if (webPath) parts.release(webPath);
-        return { kind: 'not-a-picture' };
-      }
+      if (!file) return { kind: 'cancelled' };
       try {
-        const file = await parts.readFile(webPath);
         const picture = await parts.normalise(file, {
           box: { width: request.width, height: request.height },
           quality: request.quality,
@@ -67,8 +39,6 @@ export function createWebCamera(parts: WebCameraParts = browserParts()): CameraF
         return picture.kind === 'jpeg' ? { kind: 'photo', base64: picture.base64 } : picture;
       } catch (error) {
         return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
-      } finally {
-        parts.release(webPath);
       }
     },
   };

@@ -1,0 +1,105 @@
+// The size of a picture read from the first bytes of its file, without decoding any pixel, so a picture too
+// big to decode whole can be decoded straight to a smaller size instead.
+
+export interface PictureHeader {
+  /** The stored size, before any EXIF turn. */
+  readonly width: number;
+  readonly height: number;
+  /** EXIF orientation 1–8 (JPEG only; 1 when absent). 5–8 swap width and height when shown upright. */
+  readonly orientation: number;
+}
+
+/** How many leading bytes the reader needs at most (JPEG metadata segments can come before the size). */
+export const HEADER_BYTES = 256 * 1024;
+
+/** The size a picture has when shown upright. */
+export function uprightSize(header: PictureHeader): { width: number; height: number } {
+  return header.orientation >= 5 && header.orientation <= 8
+    ? { width: header.height, height: header.width }
+    : { width: header.width, height: header.height };
+}
+
+/** JPEG, PNG, GIF, WebP or BMP; null for anything else or a header cut short. */
+export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const has = (n: number) => bytes.length >= n;
+  const ascii = (at: number, text: string) =>
+    has(at + text.length) && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  const plain = (width: number, height: number): PictureHeader | null =>
+    width > 0 && height > 0 ? { width, height, orientation: 1 } : null;
+
+  if (has(3) && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return readJpeg(view);
+  if (ascii(0, '\x89PNG\r\n\x1a\n') && ascii(12, 'IHDR') && has(24)) {
+    return plain(view.getUint32(16), view.getUint32(20));
+  }
+  if ((ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) && has(10)) {
+    return plain(view.getUint16(6, true), view.getUint16(8, true));
+  }
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP') && has(30)) {
+    if (ascii(12, 'VP8 ')) return plain(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
+    if (ascii(12, 'VP8L')) {
+      const bits = view.getUint32(21, true);
+      return plain((bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1);
+    }
+    if (ascii(12, 'VP8X')) {
+      const w = bytes[24]! | (bytes[25]! << 8) | (bytes[26]! << 16);
+      const h = bytes[27]! | (bytes[28]! << 8) | (bytes[29]! << 16);
+      return plain(w + 1, h + 1);
+    }
+    return null;
+  }
+  if (ascii(0, 'BM') && has(26)) return plain(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
+  return null;
+}
+
+// Start-of-frame markers that carry the size (all SOFn except DHT, JPG and DAC).
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+function readJpeg(view: DataView): PictureHeader | null {
+  let orientation = 1;
+  let at = 2;
+  while (at + 4 <= view.byteLength) {
+    if (view.getUint8(at) !== 0xff) return null;
+    const marker = view.getUint8(at + 1);
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = view.getUint16(at + 2);
+    if (length < 2) return null;
+    if (SOF.has(marker)) {
+      if (at + 9 > view.byteLength) return null;
+      const height = view.getUint16(at + 5);
+      const width = view.getUint16(at + 7);
+      return width > 0 && height > 0 ? { width, height, orientation } : null;
+    }
+    // APP1 "Exif\0\0" holds the orientation.
+    if (marker === 0xe1 && at + 10 <= view.byteLength && view.getUint32(at + 4) === 0x45786966) {
+      orientation = exifOrientation(view, at + 10, Math.min(view.byteLength, at + 2 + length)) ?? orientation;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** Tag 0x0112 of the first image directory of a TIFF block, or null. */
+function exifOrientation(view: DataView, tiff: number, end: number): number | null {
+  if (tiff + 8 > end) return null;
+  const order = view.getUint16(tiff);
+  if (order !== 0x4949 && order !== 0x4d4d) return null;
+  const little = order === 0x4949;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > end) return null;
+  const entries = view.getUint16(ifd, little);
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return null;
+    if (view.getUint16(entry, little) === 0x0112) {
+      const value = view.getUint16(entry + 8, little);
+      return value >= 1 && value <= 8 ? value : null;
+    }
+  }
+  return null;
+}
