@@ -24,6 +24,7 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
   const view: PlayView = {
     verdict: (v: Verdict) => seen.push(`verdict ${v.scored ? v.scoreText : v.message}`),
     best: (o: BestScoreOutcome) => seen.push(`best ${o.score}`),
+    alertShown: () => seen.push('alert shown'),
     alertClosed: () => seen.push('alert closed'),
   };
   const record = createFaceResult();
@@ -35,7 +36,13 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
         return answer;
       },
     },
-    dialogs: { alert: async (m: string) => void alerts.push(m), confirm: async () => true },
+    dialogs: {
+      alert: async (m: string) => {
+        alerts.push(m);
+        seen.push('alert');
+      },
+      confirm: async () => true,
+    },
     log: silentLog,
     faceDomain: 'face.example.com',
     live: () => live,
@@ -84,14 +91,15 @@ describe('play', () => {
     f.answerNow();
     await f.run();
     expect(f.alerts).toEqual(['Boom (500): ']);
-    expect(f.seen).toEqual(['alert closed']);
+    // The screen stops waiting as the failure is shown, and offers its way back once it is closed.
+    expect(f.seen).toEqual(['alert shown', 'alert', 'alert closed']);
   });
 
   it('a picture that is not base64 never goes out', async () => {
     const f = await defaults();
     await f.run('not base64!');
     expect(f.alerts).toEqual(['Error. 写真を読み込めませんでした。別の写真でお試しください。']);
-    expect(f.seen).toEqual(['alert closed']);
+    expect(f.seen).toEqual(['alert shown', 'alert', 'alert closed']);
     expect(f.store.get('play_times')).toBe('2');
   });
 });

@@ -28,6 +28,8 @@ export interface PlayDeps {
 export interface PlayView {
   verdict(verdict: Verdict, record: STR_RESULT): void;
   best(outcome: BestScoreOutcome): void;
+  /** A failure alert is about to be shown. */
+  alertShown(): void;
   /** A failure alert has been closed. */
   alertClosed(): void;
 }
@@ -44,6 +46,7 @@ export async function play(
   const dialogs: Dialogs = {
     alert: async (message) => {
       if (!live()) return;
+      view.alertShown();
       await deps.dialogs.alert(message);
       if (live()) view.alertClosed();
     },

@@ -7,6 +7,8 @@ interface NavElement extends HTMLElement {
   push(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
   setRoot(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
+  insert(index: number, component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
+  removeIndex(index: number, count?: number, opts?: object): Promise<boolean>;
   componentOnReady?(): Promise<unknown>;
 }
 
@@ -91,6 +93,21 @@ export class AppShell implements Navigator {
 
   top(): Screen | undefined {
     return this.stack.at(-1)?.screen;
+  }
+
+  below(): Screen | undefined {
+    return this.stack.at(-2)?.screen;
+  }
+
+  replaceBelow(screen: Screen, transition: Transition): void {
+    if (this.stack.length < 3) return;
+    const at = this.stack.length - 2;
+    const [replaced] = this.stack.splice(at, 1, { screen, transition });
+    replaced?.screen.left?.();
+    // Out of sight under the top screen: no animation.
+    this.track(this.nav.removeIndex(at, 1, { animated: false }));
+    this.track(this.nav.insert(at, screen.element, undefined, { animated: false }));
+    screen.setUp?.();
   }
 
   /** The device back key: pops with the screen's own transition; the root, or a screen that refuses, stays. */

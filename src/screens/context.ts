@@ -3,7 +3,7 @@ import type { BuildSettings } from '../config/settings';
 import type { STR_RESULT } from '../diagnosis/faceResult';
 import type { ExpressionKind } from '../diagnosis/kinds';
 import type { BrowserWindows } from '../platform/browser';
-import type { CameraFacility } from '../platform/camera';
+import type { CameraFacility, PictureOutcome } from '../platform/camera';
 import type { GameDialogs } from '../platform/dialogs';
 import type { Display } from '../platform/display';
 import type { PlatformId } from '../platform/platformId';
@@ -17,7 +17,8 @@ export interface ScreenFactory {
   /** A title screen over the picker; `onPass` reveals the picker's grid. */
   title(onPass: () => void): Screen;
   refill(): Screen;
-  result(picture: string, icon: string, kind: ExpressionKind): Screen;
+  /** A result screen for a chosen picture, which it waits for (base64 JPEG text once ready). */
+  result(picture: Promise<PictureOutcome>, icon: string, kind: ExpressionKind): Screen;
   /** Loaded on first use, so its drop-down stays out of the start-up code. */
   settings(): Promise<Screen>;
 }

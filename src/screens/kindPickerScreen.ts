@@ -75,20 +75,22 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     }
     const source = await ctx.dialogs.choosePhotoSource(PICKER_TEXTS.choice);
     if (source === null) return;
-    const outcome = await ctx.camera.getPhoto(photoRequest(source));
-    switch (outcome.kind) {
-      case 'photo':
-        if (ctx.nav.top() === screen) ctx.nav.push(ctx.screens.result(outcome.base64, icon, kind), 'lift');
-        return;
-      case 'not-a-picture':
-        await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
-        return;
-      case 'failed':
-        ctx.log.info(`no photo: ${outcome.reason}`);
-        return;
-      case 'cancelled':
-        return;
+    const choice = await ctx.camera.choosePhoto(photoRequest(source));
+    if (choice.kind === 'cancelled') return;
+    if (choice.kind === 'failed') {
+      ctx.log.info(`no photo: ${choice.reason}`);
+      return;
     }
+    if (ctx.nav.top() !== screen) return;
+    // The result screen comes up at once and waits there while the picture becomes a JPEG.
+    const result = ctx.screens.result(choice.picture, icon, kind);
+    ctx.nav.push(result, 'lift');
+    const picture = await choice.picture;
+    if (picture.kind === 'photo') return;
+    // Not a picture after all: back to the picker, no play used, and the player is told.
+    if (ctx.nav.top() === result) ctx.nav.pop('lift');
+    if (picture.kind === 'not-a-picture') await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
+    else ctx.log.info(`no photo: ${picture.reason}`);
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {

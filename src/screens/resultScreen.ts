@@ -2,6 +2,7 @@ import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
 import { displayValue } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
 import { type PlayView, play } from '../diagnosis/play';
+import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
@@ -15,6 +16,9 @@ export const RESULT_TEXTS = {
   others: 'その他の結果',
 } as const;
 
+/** A User Timing mark at the moment the JPEG is ready and the play starts (for the benchmark). */
+export const PHOTO_HANDED_OVER = 'kirabo:photo-handed-over';
+
 const CROWN = 'image/crown1.png';
 const FRAME = 'image/frame085.gif';
 
@@ -24,7 +28,12 @@ export type ResultContext = Pick<
 >;
 
 /** Where a play happens: the screen is live from its push until it leaves the stack, and the play shows only then. */
-export function createResultScreen(ctx: ResultContext, picture: string, icon: string, kind: ExpressionKind): Screen {
+export function createResultScreen(
+  ctx: ResultContext,
+  picture: Promise<PictureOutcome>,
+  icon: string,
+  kind: ExpressionKind,
+): Screen {
   const verdictText = h('div', { class: 'verdict', attrs: { 'data-role': 'verdict' } });
   const waitingText = h('div', { class: 'waiting', attrs: { 'data-role': 'waiting' }, text: RESULT_TEXTS.waiting });
   const scoreLabel = h('span', { class: 'score-label', attrs: { 'data-role': 'score-label' } });
@@ -74,6 +83,17 @@ export function createResultScreen(ctx: ResultContext, picture: string, icon: st
 
   let live = true;
 
+  const spinner = h('ion-spinner', {
+    class: 'progress',
+    attrs: { name: 'crescent', 'aria-label': RESULT_TEXTS.diagnosing },
+  });
+  /** The waiting display ends; what the answer brings (or the failure) replaces it. */
+  const stopWaiting = () => {
+    if (!spinner.isConnected) return;
+    verdictText.replaceChildren();
+    waitingText.textContent = '';
+  };
+
   const showReturn = (extraMargin: boolean) => {
     returnArea.classList.remove('hidden');
     returnArea.classList.toggle('extra-margin', extraMargin);
@@ -95,6 +115,10 @@ export function createResultScreen(ctx: ResultContext, picture: string, icon: st
       resultArea.classList.remove('hidden');
       showReturn(false);
     },
+    alertShown() {
+      // A failed answer: the screen stops saying it is working; the photo stays.
+      stopWaiting();
+    },
     alertClosed() {
       // Without a back key the player would be stuck on a failed photo: offer the return button.
       if (!hasBackKey(ctx.platform)) showReturn(false);
@@ -105,30 +129,36 @@ export function createResultScreen(ctx: ResultContext, picture: string, icon: st
     name: 'result',
     element,
     setUp() {
-      verdictText.replaceChildren(
-        RESULT_TEXTS.diagnosing,
-        h('ion-spinner', { class: 'progress', attrs: { name: 'crescent', 'aria-label': RESULT_TEXTS.diagnosing } }),
-      );
-      photo.src = `data:image/jpeg;base64,${picture}`;
-      const { store, http, dialogs, log } = ctx;
-      void play(
-        picture,
-        kind,
-        ctx.faceResult,
-        {
-          store,
-          http,
-          dialogs,
-          log,
-          faceDomain: ctx.settings.faceDomain,
-          live: () => live,
-        },
-        view,
-      );
+      verdictText.replaceChildren(RESULT_TEXTS.diagnosing, spinner);
+      void picture.then((outcome) => {
+        // A picture that turned out not to be one, or a screen already left, costs no play.
+        if (!live || outcome.kind !== 'photo') return;
+        performance.mark(PHOTO_HANDED_OVER);
+        startPlay(outcome.base64);
+      });
     },
     left() {
       live = false;
     },
+  };
+
+  const startPlay = (base64: string) => {
+    photo.src = `data:image/jpeg;base64,${base64}`;
+    const { store, http, dialogs, log } = ctx;
+    void play(
+      base64,
+      kind,
+      ctx.faceResult,
+      {
+        store,
+        http,
+        dialogs,
+        log,
+        faceDomain: ctx.settings.faceDomain,
+        live: () => live,
+      },
+      view,
+    );
   };
 
   backButton.addEventListener('click', () => {

@@ -20,4 +20,11 @@ export interface Navigator {
   pop(transition: Transition): void;
   /** The screen on top once every asked-for push and pop has been applied. */
   top(): Screen | undefined;
+  /** The screen beneath the top one. */
+  below(): Screen | undefined;
+  /**
+   * Puts `screen` in place of the one beneath the top (never the root), out of sight, and runs its set-up;
+   * `transition` is the one its own back action later uses.
+   */
+  replaceBelow(screen: Screen, transition: Transition): void;
 }

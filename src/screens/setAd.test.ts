@@ -19,7 +19,6 @@ async function defaults(opts: { stored?: Record<string, string>; top?: ScreenNam
     store,
     dialogs: { notice: async (m) => void notices.push(m) },
     nav: {
-      push: (s) => void stack.push(s),
       pop: (t) => {
         pops.push(`${stack.pop()?.name}/${t}`);
       },

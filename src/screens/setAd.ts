@@ -10,7 +10,7 @@ export const REWARD_NOTICE = 'プレイ可能回数が5回になりました！'
 export interface SetAdDeps {
   readonly store: StateStore;
   readonly dialogs: Pick<GameDialogs, 'notice'>;
-  readonly nav: Navigator;
+  readonly nav: Pick<Navigator, 'top' | 'pop'>;
   readonly ads: Ads;
   /** The bottom strip's container "adg". */
   readonly adContainer: HTMLElement;

@@ -32,6 +32,11 @@ function fakeNav(): Navigator & { pushed: string[] } {
       stack.pop();
     },
     top: () => stack.at(-1),
+    below: () => stack.at(-2),
+    replaceBelow(screen) {
+      stack.splice(-2, 1, screen);
+      screen.setUp?.();
+    },
   };
 }
 

@@ -56,7 +56,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
       applyDisplayScaling(body, ctx.display, 100);
       const display = titleDisplay(ctx.store, ctx.mode);
       plays.textContent = display.text;
-      if (display.openRefill) ctx.nav.push(ctx.screens.refill(), 'fade');
+      // Only a title on top sends the player on; one put beneath the refill screen (its way back) waits there.
+      if (display.openRefill && ctx.nav.top() === screen) ctx.nav.push(ctx.screens.refill(), 'fade');
     },
   };
 

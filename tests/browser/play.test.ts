@@ -145,12 +145,16 @@ test.describe('answers without a score', () => {
     await expect(game.alert().locator('.alert-message')).toHaveText(
       'Unauthorized (401): Access denied due to invalid subscription key.',
     );
-    // While the alert is open, the screen still waits.
+    // While the alert is open, the way back waits for it to close.
     await expect(game.result('return')).toBeHidden();
     await game.snapshot('result-failed');
     await game.closeAlert('Unauthorized (401): Access denied due to invalid subscription key.');
-    await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
-    await expect(game.result('waiting')).toHaveText('しばらくお待ちください・・・');
+    // The screen no longer says it is working; the photo stays.
+    await expect(game.screen('result').locator('ion-spinner')).toHaveCount(0);
+    await expect(game.result('verdict')).toHaveText('');
+    await expect(game.result('waiting')).toHaveText('');
+    await expect(game.result('photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(game.result('photo')).toBeVisible();
     await expect(game.result('result')).toBeHidden();
     await game.tapReturn();
     await game.expectTop('picker');

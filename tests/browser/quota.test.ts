@@ -89,3 +89,50 @@ test.describe('plays running out', () => {
     await expect(page.locator('ion-alert.photo-source-choice')).toHaveCount(0);
   });
 });
+
+test.describe('the refill screen without a back key', () => {
+  async function tapWayBack(game: Game): Promise<void> {
+    await expect(game.screen('refill').locator('[data-role="return"] button')).toHaveText('タイトル画面に戻る');
+    await game.screen('refill').locator('[data-role="return"] button').tap();
+  }
+
+  test('from the title: back to it, the settings within reach, and its tap still leads to the refill screen', async ({
+    page,
+  }) => {
+    const game = await openGame(page, defaults({ reply: NO_FACE }));
+    await game.enterPicker();
+    await useUpPlays(game, 5);
+    await game.restart(undefined, 'refill');
+    await game.expectStack(['picker', 'title', 'refill']);
+    await game.snapshot('refill-way-back');
+    await tapWayBack(game);
+    await game.expectStack(['picker', 'title']);
+    await expect(game.playsText()).toHaveText('あと0回遊べます');
+    await game.tapTitle();
+    await expectRefillScreen(game);
+    await tapWayBack(game);
+    await game.expectTop('title');
+    await game.screen('title').locator('[data-role="settings"]').tap();
+    await game.expectStack(['picker', 'title', 'settings']);
+  });
+
+  test('from a result: to a fresh title in its place, whose tap still leads to the refill screen', async ({ page }) => {
+    const game = await openGame(page, defaults({ reply: NO_FACE }));
+    await game.enterPicker();
+    await useUpPlays(game, 5);
+    await game.tapReturn();
+    await game.expectStack(['picker', 'result', 'refill']);
+    await tapWayBack(game);
+    await game.expectStack(['picker', 'title']);
+    await expect(game.playsText()).toHaveText('あと0回遊べます');
+    // The title's tap and the tiles still send the player to the refill screen.
+    await game.tapTitle();
+    await expectRefillScreen(game);
+    await game.expectStack(['picker', 'title', 'refill']);
+    await tapWayBack(game);
+    await game.expectTop('title');
+    // No play was given: the counter is as it was.
+    await page.reload();
+    await game.expectTop('refill');
+  });
+});

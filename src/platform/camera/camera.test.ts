@@ -1,11 +1,17 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
-import type { PhotoRequest } from './definitions';
+import type { CameraFacility, PhotoOutcome, PhotoRequest } from './definitions';
 import type { JpegTarget, NormalisedPicture } from './jpeg';
 import { createNativeCamera } from './native';
 import { outcomeOfError, stripDataUrl } from './outcomes';
 import { createWebCamera, type WebCameraParts } from './web';
+
+/** The choice followed to its end: the JPEG of a chosen picture, or how the choice ended without one. */
+async function photoOf(camera: CameraFacility, asked: PhotoRequest): Promise<PhotoOutcome> {
+  const choice = await camera.choosePhoto(asked);
+  return choice.kind === 'chosen' ? choice.picture : choice;
+}
 
 /** What the picker asks for. */
 function request(overrides: Partial<PhotoRequest> = {}): PhotoRequest {
@@ -65,7 +71,7 @@ describe('native camera', () => {
     ['library', CameraSource.Photos],
   ] as const)('hands the settings for the %s to the plugin', async (source, pluginSource) => {
     const { camera, getPhoto } = nativeWith(async () => ({ base64String: '/9j/AA', format: 'jpeg', saved: false }));
-    await camera.getPhoto(request({ source }));
+    await photoOf(camera, request({ source }));
     expect(getPhoto).toHaveBeenCalledWith({
       quality: 10,
       resultType: CameraResultType.Base64,
@@ -83,7 +89,7 @@ describe('native camera', () => {
       format: 'jpeg',
       saved: false,
     }));
-    expect(await camera.getPhoto(request())).toEqual({ kind: 'photo', base64: '/9j/AA' });
+    expect(await photoOf(camera, request())).toEqual({ kind: 'photo', base64: '/9j/AA' });
   });
 
   it.each([
@@ -92,7 +98,7 @@ describe('native camera', () => {
     ['an answer without a picture', async () => ({ format: 'jpeg', saved: false }), 'failed'],
   ] as const)('turns %s into %s without rejecting', async (_name, answer, kind) => {
     const { camera } = nativeWith(answer as () => Promise<Photo>);
-    expect((await camera.getPhoto(request())).kind).toBe(kind);
+    expect((await photoOf(camera, request())).kind).toBe(kind);
   });
 });
 
@@ -116,7 +122,7 @@ describe('web camera', () => {
     'from the %s re-encodes the chosen file itself with the box and quality asked',
     async (source) => {
       const parts = defaults();
-      const outcome = await createWebCamera(parts).getPhoto(request({ source }));
+      const outcome = await photoOf(createWebCamera(parts), request({ source }));
       expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG' });
       expect(parts.pickFile).toHaveBeenCalledWith(source);
       expect(parts.normalise).toHaveBeenCalledWith(parts.file, expect.anything());
@@ -130,19 +136,29 @@ describe('web camera', () => {
   ])('a file that %s is reported so', async (_name, result, outcome) => {
     const parts = defaults();
     parts.normalise = vi.fn(async () => result);
-    expect(await createWebCamera(parts).getPhoto(request())).toEqual(outcome);
+    expect(await photoOf(createWebCamera(parts), request())).toEqual(outcome);
+  });
+
+  it('the choice is handed over before its JPEG is made', async () => {
+    const parts = defaults();
+    let finish: (picture: NormalisedPicture) => void = () => {};
+    parts.normalise = vi.fn(() => new Promise<NormalisedPicture>((resolve) => (finish = resolve)));
+    const choice = await createWebCamera(parts).choosePhoto(request());
+    expect(choice.kind).toBe('chosen');
+    finish({ kind: 'jpeg', base64: '/9j/LATER', size: { width: 1, height: 1 } });
+    expect(choice.kind === 'chosen' && (await choice.picture)).toEqual({ kind: 'photo', base64: '/9j/LATER' });
   });
 
   it('a chooser closed without a file is cancelled and nothing is re-encoded', async () => {
     const parts = defaults();
     parts.pickFile = vi.fn(async () => null);
-    expect(await createWebCamera(parts).getPhoto(request())).toEqual({ kind: 'cancelled' });
+    expect(await photoOf(createWebCamera(parts), request())).toEqual({ kind: 'cancelled' });
     expect(parts.normalise).not.toHaveBeenCalled();
   });
 
   it('a re-encoder that throws is a failure, never a rejection', async () => {
     const parts = defaults();
     parts.normalise = vi.fn(() => Promise.reject(new Error('worker gone')));
-    expect(await createWebCamera(parts).getPhoto(request())).toEqual({ kind: 'failed', reason: 'worker gone' });
+    expect(await photoOf(createWebCamera(parts), request())).toEqual({ kind: 'failed', reason: 'worker gone' });
   });
 });

@@ -13,14 +13,21 @@ export interface PhotoRequest {
   height: number;
 }
 
-export type PhotoOutcome =
-  | { kind: 'photo'; base64: string }
-  | { kind: 'cancelled' }
-  | { kind: 'not-a-picture' }
-  | { kind: 'failed'; reason: string };
+/** The JPEG made from a chosen picture, or why there is none. */
+export type PictureOutcome =
+  { kind: 'photo'; base64: string } | { kind: 'not-a-picture' } | { kind: 'failed'; reason: string };
+
+export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
+
+/**
+ * How the player's choice ended. A chosen picture may still be on its way to a JPEG (the browser re-encodes
+ * it), so the game can move on at the moment of the choice.
+ */
+export type PhotoChoice =
+  { kind: 'chosen'; picture: Promise<PictureOutcome> } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
 
 export interface CameraFacility {
   readonly available: boolean;
-  /** Never rejects: every way the pick can end is an outcome. */
-  getPhoto(request: PhotoRequest): Promise<PhotoOutcome>;
+  /** Never rejects, nor does the picture it hands over: every way the pick can end is an outcome. */
+  choosePhoto(request: PhotoRequest): Promise<PhotoChoice>;
 }

@@ -3,7 +3,14 @@ import type { CameraFacility } from './definitions';
 import { createNativeCamera } from './native';
 import { createWebCamera } from './web';
 
-export type { CameraFacility, PhotoOutcome, PhotoRequest, PhotoSource } from './definitions';
+export type {
+  CameraFacility,
+  PhotoChoice,
+  PhotoOutcome,
+  PhotoRequest,
+  PhotoSource,
+  PictureOutcome,
+} from './definitions';
 
 /** The facility for the platform the game runs on. */
 export function createCamera(): CameraFacility {

@@ -17,7 +17,7 @@ export function createNativeCamera(
 ): CameraFacility {
   return {
     available,
-    async getPhoto(request) {
+    async choosePhoto(request) {
       try {
         const photo = await plugin.getPhoto({
           quality: request.quality,
@@ -29,7 +29,11 @@ export function createNativeCamera(
           correctOrientation: true,
         });
         if (!photo.base64String) return { kind: 'failed', reason: 'the camera returned no picture' };
-        return { kind: 'photo', base64: stripDataUrl(photo.base64String) };
+        // The plugin has encoded it already.
+        return {
+          kind: 'chosen',
+          picture: Promise.resolve({ kind: 'photo', base64: stripDataUrl(photo.base64String) }),
+        };
       } catch (error) {
         return outcomeOfError(error);
       }

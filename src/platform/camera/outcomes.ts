@@ -1,11 +1,11 @@
-import type { PhotoOutcome } from './definitions';
+import type { PhotoChoice } from './definitions';
 
 // What the plugin says when the player closes the camera or the picker without a picture.
 const CANCEL_MESSAGES = ['User cancelled photos app', 'No file selected'] as const;
 const CANCEL_CODES = ['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'] as const;
 
 /** Sorts a rejection from the camera plugin into a cancel or a failure. */
-export function outcomeOfError(error: unknown): PhotoOutcome {
+export function outcomeOfError(error: unknown): Exclude<PhotoChoice, { kind: 'chosen' }> {
   const { message, code } = (typeof error === 'object' && error !== null ? error : {}) as {
     message?: unknown;
     code?: unknown;

@@ -1,5 +1,5 @@
 // The browser's form of the camera facility: a plain file input, then the game's own JPEG re-encoding.
-import type { CameraFacility, PhotoSource } from './definitions';
+import type { CameraFacility, PhotoRequest, PhotoSource, PictureOutcome } from './definitions';
 import { pickFile } from './filePicker';
 import type { JpegTarget, NormalisedPicture } from './jpeg';
 import { outcomeOfError } from './outcomes';
@@ -21,9 +21,20 @@ function browserParts(): WebCameraParts {
  * picture is re-encoded here into an upright JPEG inside the box at the quality asked.
  */
 export function createWebCamera(parts: WebCameraParts = browserParts()): CameraFacility {
+  const jpegOf = async (file: File, request: PhotoRequest): Promise<PictureOutcome> => {
+    try {
+      const picture = await parts.normalise(file, {
+        box: { width: request.width, height: request.height },
+        quality: request.quality,
+      });
+      return picture.kind === 'jpeg' ? { kind: 'photo', base64: picture.base64 } : picture;
+    } catch (error) {
+      return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    }
+  };
   return {
     available: true,
-    async getPhoto(request) {
+    async choosePhoto(request) {
       let file: File | null;
       try {
         file = await parts.pickFile(request.source);
@@ -31,15 +42,7 @@ export function createWebCamera(parts: WebCameraParts = browserParts()): CameraF
         return outcomeOfError(error);
       }
       if (!file) return { kind: 'cancelled' };
-      try {
-        const picture = await parts.normalise(file, {
-          box: { width: request.width, height: request.height },
-          quality: request.quality,
-        });
-        return picture.kind === 'jpeg' ? { kind: 'photo', base64: picture.base64 } : picture;
-      } catch (error) {
-        return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
-      }
+      return { kind: 'chosen', picture: jpegOf(file, request) };
     },
   };
 }
