@@ -17,16 +17,18 @@ interface Picture {
   /** Output size; the SVG is rendered at a density that gives it directly. */
   readonly width: number;
   readonly height: number;
+  /** Also a WebP twin beside it (same name, .webp), which is what the game loads: a third of the bytes. */
+  readonly webp?: boolean;
 }
 
 // The nine icons are the ones the kinds' table names ("image/smile.png" is drawn from art/smile.svg).
 const FACES = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').replace(/\.png$/, ''));
 
 const PICTURES: readonly Picture[] = [
-  ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256 })),
-  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360 },
-  { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256 },
-  { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200 },
+  ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256, webp: true })),
+  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360, webp: true },
+  { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256, webp: true },
+  { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200, webp: true },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
   { source: 'app-icon.svg', output: 'favicon.png', width: 64, height: 64 },
   // The installable web app's icons: the square icon is full-bleed with the face inside the maskable safe zone.
@@ -47,7 +49,9 @@ function mtime(path: string): number {
 async function render(picture: Picture, force: boolean): Promise<boolean> {
   const source = join(ART, picture.source);
   const output = join(OUT, picture.output);
-  if (!force && mtime(output) > Math.max(mtime(source), mtime(SCRIPT))) return false;
+  const twin = picture.webp ? output.replace(/\.(png|gif)$/, '.webp') : undefined;
+  const newest = Math.max(mtime(source), mtime(SCRIPT));
+  if (!force && mtime(output) > newest && (!twin || mtime(twin) > newest)) return false;
   const svg = readFileSync(source);
   const declared = await sharp(svg).metadata();
   // Render at the density that makes the SVG's own width come out at the output width: crisp, not upscaled.
@@ -56,7 +60,8 @@ async function render(picture: Picture, force: boolean): Promise<boolean> {
   image = picture.output.endsWith('.gif')
     ? image.gif({ colours: 128, dither: 0.4 })
     : image.png({ compressionLevel: 9 });
-  await image.toFile(output);
+  await image.clone().toFile(output);
+  if (twin) await sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' }).webp({ quality: 82, effort: 6 }).toFile(twin);
   return true;
 }
 

@@ -17,8 +17,16 @@ export function h(tag: string, props: Props = {}, children: ReadonlyArray<Node |
   return el;
 }
 
+/**
+ * Where the game's own artwork is loaded from: its pictures keep their names ("image/rogo.png"), and each has a
+ * WebP twin beside it at a third of the bytes, which is what is drawn. Photos (data URLs) pass unchanged.
+ */
+export function artSrc(path: string): string {
+  return /^image\/[^/]+\.(png|gif)$/.test(path) ? path.replace(/\.(png|gif)$/, '.webp') : path;
+}
+
 export function img(src: string, className: string, alt = ''): HTMLImageElement {
-  const el = h('img', { class: className, attrs: { src, alt, draggable: 'false' } });
+  const el = h('img', { class: className, attrs: { src: artSrc(src), alt, draggable: 'false' } });
   return el;
 }
 

@@ -3,7 +3,7 @@ import type { PhotoRequest, PhotoSource } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
 import { initialCount, playGate } from '../state/quota';
 import type { GameContext } from './context';
-import { h, img, LOGO, page } from './dom';
+import { artSrc, h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
 export const PICKER_TEXTS = {
@@ -94,7 +94,7 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {
-    const icon = h('img', { class: 'kind-icon', attrs: { alt: '', draggable: 'false', 'data-src': info.icon } });
+    const icon = h('img', { class: 'kind-icon', attrs: { alt: '', draggable: 'false', 'data-src': artSrc(info.icon) } });
     const el = h('button', { class: 'kind-tile', attrs: { type: 'button', 'data-kind': String(info.kind) } }, [
       icon,
       h('span', { class: 'kind-ja', text: info.ja }),

@@ -6,7 +6,7 @@ import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
-import { h, img, LOGO, page } from './dom';
+import { artSrc, h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
 export const RESULT_TEXTS = {
@@ -60,7 +60,7 @@ export function createResultScreen(
     ),
   );
   const resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
-    h('div', { class: 'best-panel', attrs: { style: `background-image: url("${FRAME}")` } }, [
+    h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
       newRecord,
       h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
       h('div', { class: 'best-cell' }, [bestPicture]),

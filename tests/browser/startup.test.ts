@@ -1,0 +1,54 @@
+// What a cold start fetches and when: the title first, the banner after the title's entry, the tile pictures
+// only when the grid is revealed, and the artwork in its small form (the named PNG pictures still served).
+import { expect, test } from '@playwright/test';
+import { EXPRESSION_KINDS } from '../../src/diagnosis/kinds';
+import { openGame } from '../helpers/game';
+
+const ICONS = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').replace(/\.png$/, ''));
+
+test('a cold start loads the title first; tile pictures come with the grid, all artwork as WebP', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'image') pictures.push(new URL(req.url()).pathname.replace(/^\/image\//, ''));
+  });
+  await page.addInitScript(() => {
+    const marks = { titleEntered: 0, bannerFrame: 0 };
+    (window as unknown as { startMarks: typeof marks }).startMarks = marks;
+    document.addEventListener(
+      'ionViewDidEnter',
+      (ev) => {
+        if ((ev.target as Element).getAttribute('data-screen') === 'title' && !marks.titleEntered)
+          marks.titleEntered = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (!marks.bannerFrame && document.querySelector('#adg iframe')) marks.bannerFrame = performance.now();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const game = await openGame(page);
+  await expect(page.locator('#adg iframe')).toHaveCount(1);
+  const marks = await page.evaluate(() => (window as unknown as { startMarks: Record<string, number> }).startMarks);
+  // The banner is loaded once the title's entry has ended, never inside it.
+  expect(marks.titleEntered).toBeGreaterThan(0);
+  expect(marks.bannerFrame).toBeGreaterThan(marks.titleEntered!);
+
+  await game.settle();
+  const atTitle = [...pictures];
+  expect(atTitle).toContain('rogo.webp');
+  for (const icon of ICONS) expect(atTitle.some((p) => p.startsWith(`${icon}.`))).toBe(false);
+
+  await game.enterPicker();
+  await expect
+    .poll(() => ICONS.every((icon) => pictures.includes(`${icon}.webp`)), { message: 'tile pictures with the grid' })
+    .toBe(true);
+  expect(pictures.filter((p) => /\.(png|gif)$/.test(p) && p !== 'favicon.png')).toEqual([]);
+});
+
+test('the pictures named by their paths are still there as PNG and GIF', async ({ request }) => {
+  for (const path of [...ICONS.map((i) => `${i}.png`), 'rogo.png', 'crown1.png', 'frame085.gif']) {
+    const res = await request.get(`image/${path}`);
+    expect(res.status(), path).toBe(200);
+    expect(res.headers()['content-type'], path).toMatch(/^image\/(png|gif)/);
+  }
+});
