@@ -1,33 +1,48 @@
-// Benchmark of the game in Chromium on a phone viewport, against the scripted face stand-in answering at once:
-//   1. a 3000×3000 photo: app-side time from the photo being handed over to the verdict shown, next to the bare
-//      cost of decoding the same base64 and POSTing it (target ratio ≤ 1.5); also the time from the file being
-//      chosen (the game re-encodes it) for reference;
-//   2. the title screen's time to interactive after a cold load with 4× CPU slowdown (target ≤ 1 s);
-//   3. the JavaScript a cold start loads, gzip (target ≤ 150 KB).
-// Builds the game with the test profile into its own folder and serves it on its own ports.
+// Benchmark of the game in Chromium on a 390×844 phone viewport with touch, each figure against a bare page
+// built and measured in the same run (the ratios are the targets; absolute times depend on the machine):
+//   1. cold start at 4× CPU: the title fully visible (opacity 1) AND taking a tap, against a bare Ionic page
+//      (ion-app, ion-nav, one page with a button) measured the same way: ≤ 1.15×; the longest frame during the
+//      title's exit; the bytes a cold start fetches (JS, CSS, HTML, images; text counted gzip-compressed as a
+//      server would send it) against the bare page's: ≤ 1.3×;
+//   2. a 12-megapixel photo (4000×3000, JPEG q90): file chosen → verdict and best score saved, against a bare
+//      page doing decode + canvas resize + toBlob('image/jpeg', 0.1) of the same file: ≤ 1.1× at 4× CPU (and
+//      at 1×: CPU throttling reaches the page's thread only, not the game's re-encode worker); the waiting state
+//      on screen ≤ 100 ms after the choice; the longest main-thread task during the re-encode; the photo handed
+//      over → verdict and best score (clock started before the play's own work), against a bare decode of the
+//      same base64 and POST;
+//   3. memory over 20 plays: JS heap, DOM nodes and renderer memory after a forced collection, per play.
+// The face stand-in answers at once with one face, so the best-score save is part of every play.
+// Figures go to bench-results/app.json. Ports: BENCH_APP_PORT / BENCH_FACE_PORT / BENCH_AD_PORT.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { build, preview } from 'vite';
 import { DETECT_PATH } from '../src/diagnosis/faceRequest';
+import { documentedFace } from '../tests/helpers/faceStandIn';
+import { seedStore } from '../tests/helpers/game';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 
-const PORTS = { app: 4350, face: 4351, ads: 4352 } as const;
+const PORTS = {
+  app: Number(process.env.BENCH_APP_PORT ?? 4350),
+  face: Number(process.env.BENCH_FACE_PORT ?? 4351),
+  ads: Number(process.env.BENCH_AD_PORT ?? 4352),
+} as const;
 const APP = `http://127.0.0.1:${PORTS.app}/`;
-// The start-up is measured on the device-engine build, as players get it; its engine's files load after the title
-// and are measured apart (scripts/bench-engine.ts). The photo's road is measured on the service build, whose
-// stand-in answers at once.
-const DEVICE_APP = `${APP}device/`;
 const FACE = `http://127.0.0.1:${PORTS.face}`;
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
-const TARGETS = { ratio: 1.5, ttiMs: 1000, initialJsKb: 150 } as const;
+const PLAYS = Number(process.env.BENCH_APP_PLAYS ?? 20);
+const TARGETS = { startRatio: 1.15, bytesRatio: 1.3, photoRatio: 1.1, waitingMs: 100, frameMs: 50 } as const;
+const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'ja-JP' };
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
+const round = (n: number, digits = 0) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function startRig(): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'tests/helpers/rigServer.ts'], {
@@ -54,45 +69,357 @@ async function face(path: string, body: unknown): Promise<void> {
   await fetch(`${FACE}${path}`, { method: 'POST', body: JSON.stringify(body) });
 }
 
-async function bigPhoto(): Promise<string> {
-  const path = join(fixtureDir(), 'bench-3000.jpg');
-  // Noise-like content so the JPEG is photo-sized, not a few flat blocks.
-  const raw = Buffer.alloc(3000 * 3000 * 3);
-  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
-  await sharp(raw, { raw: { width: 3000, height: 3000, channels: 3 } })
-    .jpeg({ quality: 80 })
+// ---- the bare pages, built with the same Vite and Ionic, served from their own folder ----
+
+const BARE_DIR = join(ROOT, '.local', 'bench-bare');
+const BARE_OUT = join(ROOT, 'dist-bench-bare');
+
+const BARE_IONIC = `
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+initialize();
+for (const define of [defineApp, defineNav, defineContent]) define();
+const nav = document.querySelector('ion-nav');
+const page = document.createElement('div');
+page.className = 'ion-page';
+page.dataset.screen = 'bare';
+const content = document.createElement('ion-content');
+const button = document.createElement('button');
+button.dataset.role = 'prompt';
+button.textContent = 'Start';
+button.style.cssText = 'display:block;margin:200px auto;font-size:36px';
+button.addEventListener('click', () => { document.documentElement.dataset.tapped = 'true'; });
+content.append(button);
+page.append(content);
+await customElements.whenDefined('ion-nav');
+await nav.setRoot(page);
+`;
+
+const BARE_PHOTO = `
+const input = document.querySelector('input');
+input.addEventListener('change', async () => {
+  const file = input.files[0];
+  const bitmap = await createImageBitmap(file);
+  const scale = Math.min(3000 / bitmap.width, 3000 / bitmap.height, 1);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  canvas.toBlob((blob) => { window.bareDone = { at: performance.now(), bytes: blob.size }; }, 'image/jpeg', 0.1);
+});
+`;
+
+async function buildBarePages(): Promise<void> {
+  rmSync(BARE_DIR, { recursive: true, force: true });
+  mkdirSync(BARE_DIR, { recursive: true });
+  const head = '<meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />';
+  writeFileSync(
+    join(BARE_DIR, 'index.html'),
+    `<!doctype html><html><head>${head}</head><body><ion-app><ion-nav></ion-nav></ion-app><script type="module" src="./ionic.js"></script></body></html>`,
+  );
+  writeFileSync(join(BARE_DIR, 'ionic.js'), BARE_IONIC);
+  writeFileSync(
+    join(BARE_DIR, 'photo.html'),
+    `<!doctype html><html><head>${head}</head><body><input type="file" accept="image/*" /><script type="module" src="./photo.js"></script></body></html>`,
+  );
+  writeFileSync(join(BARE_DIR, 'photo.js'), BARE_PHOTO);
+  await build({
+    root: BARE_DIR,
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: {
+      target: 'es2022',
+      outDir: BARE_OUT,
+      emptyOutDir: true,
+      rollupOptions: { input: [join(BARE_DIR, 'index.html'), join(BARE_DIR, 'photo.html')] },
+    },
+  });
+}
+
+// ---- the photo ----
+
+/** A 12-megapixel phone photo: a real portrait scaled to 4000×3000 with sensor-like noise, JPEG q90. */
+async function phonePhoto(): Promise<string> {
+  const path = join(fixtureDir(), 'bench-12mp.jpg');
+  const source = join(process.env.FACE_PHOTOS_DIR ?? join(ROOT, '..', 'shared', 'photos'), 'big3000-smile-obama.jpg');
+  const base = existsSync(source)
+    ? sharp(readFileSync(source)).resize(4000, 3000, { fit: 'cover' })
+    : sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 180, g: 150, b: 130 } } });
+  const pixels = await base.removeAlpha().raw().toBuffer();
+  let seed = 12345;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = Math.max(0, Math.min(255, pixels[i]! + ((seed >>> 24) % 41) - 20));
+  }
+  await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } })
+    .jpeg({ quality: 90 })
     .toFile(path);
   return path;
 }
 
-async function toPicker(page: Page): Promise<void> {
-  await page.goto(APP);
-  await page.locator('[data-screen="title"] .touch-prompt').tap();
-  await page.locator('[data-role="chooser"].revealed').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1);
+// ---- helpers in the page ----
+
+/** A context on the phone; functions sent into the page keep the names tsx gives them. */
+async function phoneContext(browser: Browser, extra: object = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...extra });
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  return context;
 }
 
-async function photoToVerdict(page: Page, photo: string): Promise<{ handedOver: number; chosen: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchMarks: Record<string, number> };
-    w.benchMarks = {};
-    new MutationObserver(() => {
-      const result = document.querySelector('[data-screen="result"]');
-      if (result && w.benchMarks.handedOver === undefined) w.benchMarks.handedOver = performance.now();
-      const waiting = result?.querySelector('[data-role="waiting"]');
-      if (waiting && waiting.textContent === '' && w.benchMarks.verdict === undefined)
-        w.benchMarks.verdict = performance.now();
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Text as a server would send it (gzip), pictures and the rest as they are. */
+function countBytes(
+  page: Page,
+  origin: string,
+): { own: () => number; ownRaw: () => number; other: () => number; files: () => number } {
+  let own = 0;
+  let ownRaw = 0;
+  let other = 0;
+  let files = 0;
+  page.on('response', async (res) => {
+    if (res.url().startsWith('data:')) return;
+    let body: Buffer;
+    try {
+      body = await res.body();
+    } catch {
+      return;
+    }
+    const type = res.headers()['content-type'] ?? '';
+    const size = /text|javascript|json|css|svg|xml/.test(type) ? gzipSync(body, { level: 9 }).length : body.length;
+    if (res.url().startsWith(origin)) {
+      own += size;
+      ownRaw += body.length;
+      files++;
+    } else other += size;
   });
-  await page.locator('[data-kind="1"]').tap();
+  return { own: () => own, ownRaw: () => ownRaw, other: () => other, files: () => files };
+}
+
+interface StartFigures {
+  visibleMs: number;
+  interactiveMs: number;
+  taps: number;
+  longestExitFrameMs: number;
+}
+
+/**
+ * One cold start at 4×: taps the start control from the first frame it is fully visible until a tap is taken.
+ * Interactive = the moment of the first taken tap (its pointerdown), so a title still fading in, or one whose
+ * taps are still blocked, is not interactive yet.
+ */
+async function coldStart(browser: Browser, url: string, bare: boolean): Promise<StartFigures> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await throttle(context, page, 4);
+  await page.addInitScript(() => {
+    const w = window as unknown as { downs: number[] };
+    w.downs = [];
+    document.addEventListener('pointerdown', () => w.downs.push(performance.now()), true);
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const pageSel = bare ? 'ion-nav > [data-screen="bare"]' : 'ion-nav > [data-screen="title"]';
+  const visible = await page.waitForFunction(
+    ({ sel, bare }) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el || el.classList.contains('ion-page-invisible')) return 0;
+      if (!bare && !el.querySelector('[data-role="plays"]')?.textContent) return 0;
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        if (getComputedStyle(at).opacity !== '1' || getComputedStyle(at).visibility === 'hidden') return 0;
+      }
+      return performance.now();
+    },
+    { sel: pageSel, bare },
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const visibleMs = (await visible.jsonValue()) as number;
+  const prompt = await page.locator(`${pageSel} [data-role="prompt"]`).boundingBox();
+  if (!prompt) throw new Error('no start control');
+  const taken = bare ? 'html[data-tapped]' : '[data-role="chooser"].revealed';
+  let taps = 0;
+  for (; taps < 100; ) {
+    taps++;
+    await page.touchscreen.tap(prompt.x + prompt.width / 2, prompt.y + prompt.height / 2);
+    if (await page.locator(taken).count()) break;
+  }
+  const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
+  // The tap that was taken is the last one made.
+  const interactiveMs = downs.at(-1)!;
+  let longestExitFrameMs = 0;
+  if (!bare) {
+    // Frames while the title leaves (and the banner may load): the longest gap between two frames.
+    longestExitFrameMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let last = performance.now();
+          let longest = 0;
+          const step = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            const running = document
+              .getAnimations()
+              .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+            if (running) requestAnimationFrame(step);
+            else resolve(longest);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+  }
+  await context.close();
+  return { visibleMs, interactiveMs, taps, longestExitFrameMs };
+}
+
+interface ByteFigures {
+  ownBytes: number;
+  ownRawBytes: number;
+  otherBytes: number;
+  files: number;
+}
+
+/** Everything a cold start fetches until the title (or the bare page) is up and the network is quiet. */
+async function coldBytes(browser: Browser, url: string, bare: boolean): Promise<ByteFigures> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const bytes = countBytes(page, new URL(url).origin);
+  await page.goto(url);
+  await page
+    .locator(bare ? '[data-screen="bare"] [data-role="prompt"]' : '[data-screen="title"] [data-role="plays"]')
+    .waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  const figures = {
+    ownBytes: bytes.own(),
+    ownRawBytes: bytes.ownRaw(),
+    otherBytes: bytes.other(),
+    files: bytes.files(),
+  };
+  await context.close();
+  return figures;
+}
+
+interface PlayMarks {
+  chosen: number;
+  waiting: number;
+  handedOver: number;
+  verdict: number;
+  done: number;
+  longestTaskInReencode: number;
+}
+
+/** Watches one play on the result screen: every moment from the file's arrival in the page to the best score. */
+async function watchPlay(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const m: Record<string, number> = {};
+    const tasks: { start: number; duration: number }[] = [];
+    (window as unknown as { play: { marks: typeof m; tasks: typeof tasks } }).play = { marks: m, tasks };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+    document.addEventListener(
+      'change',
+      (ev) => {
+        if ((ev.target as HTMLInputElement).type !== 'file' || m.chosen) return;
+        m.chosen = performance.now();
+        // The waiting state is on screen: the result page has come into view with its spinner.
+        const look = () => {
+          const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
+          const top = result?.getBoundingClientRect().top ?? Infinity;
+          if (result?.querySelector('ion-spinner') && top < innerHeight - 100) m.waiting = performance.now();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
+      if (!result) return;
+      if (!m.handedOver && result.querySelector('[data-role="photo"]')?.getAttribute('src')?.startsWith('data:'))
+        m.handedOver = performance.now();
+      if (!m.verdict && result.querySelector('[data-role="waiting"]')?.textContent === '' && m.handedOver)
+        m.verdict = performance.now();
+      if (!m.done && result.querySelector('[data-role="result"]:not(.hidden)')) m.done = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+async function playOnce(page: Page, photo: string, kind = 1): Promise<PlayMarks> {
+  await watchPlay(page);
+  await page.locator(`[data-screen="picker"] [data-kind="${kind}"]`).tap();
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert button.symbol-picture').tap();
-  const fileChooser = await chooser;
-  const chosenAt = await page.evaluate(() => performance.now());
-  await fileChooser.setFiles(photo);
-  await page.waitForFunction(() => (window as unknown as { benchMarks: { verdict?: number } }).benchMarks.verdict);
-  const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
-  return { handedOver: marks.verdict! - marks.handedOver!, chosen: marks.verdict! - chosenAt };
+  await page.locator('ion-alert.photo-source-choice button.symbol-picture').tap();
+  await (await chooser).setFiles(photo);
+  await page.waitForFunction(() => (window as unknown as { play: { marks: { done?: number } } }).play.marks.done, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const { marks, tasks } = (
+      window as unknown as { play: { marks: Record<string, number>; tasks: { start: number; duration: number }[] } }
+    ).play;
+    const inReencode = tasks.filter((t) => t.start + t.duration > marks.chosen! && t.start < marks.handedOver!);
+    return {
+      chosen: marks.chosen!,
+      waiting: marks.waiting ?? Number.NaN,
+      handedOver: marks.handedOver!,
+      verdict: marks.verdict!,
+      done: marks.done!,
+      longestTaskInReencode: Math.max(0, ...inReencode.map((t) => t.duration)),
+    };
+  });
+}
+
+/** A game with plays enough for every run: today's stamp keeps the daily top-up away. */
+async function gameAtPicker(browser: Browser, rate: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { baseURL: APP });
+  const page = await context.newPage();
+  const today = new Date();
+  await seedStore(page, {
+    play_times: '999',
+    today_date: `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
+  });
+  await page.goto('./');
+  await page.locator('[data-screen="title"] [data-role="prompt"]').tap();
+  await page.locator('[data-role="chooser"].revealed').waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1);
+  await throttle(context, page, rate);
+  return { context, page };
+}
+
+async function barePhoto(browser: Browser, url: string, photo: string, rate: number): Promise<number> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await throttle(context, page, rate);
+  await page.evaluate(() => {
+    document.querySelector('input')!.addEventListener(
+      'change',
+      () => {
+        (window as unknown as { bareChosen: number }).bareChosen = performance.now();
+      },
+      { capture: true },
+    );
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('input').click();
+  await (await chooser).setFiles(photo);
+  await page.waitForFunction(() => (window as unknown as { bareDone?: unknown }).bareDone, { timeout: 60_000 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { bareChosen: number; bareDone: { at: number } };
+    return w.bareDone.at - w.bareChosen;
+  });
+  await context.close();
+  return ms;
 }
 
 async function barePost(page: Page, base64: string): Promise<number> {
@@ -114,114 +441,214 @@ async function barePost(page: Page, base64: string): Promise<number> {
   );
 }
 
+/** Least-squares slope of ys over their index. */
+function slope(ys: number[]): number {
+  const n = ys.length;
+  const mx = (n - 1) / 2;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  ys.forEach((y, x) => {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  });
+  return den ? num / den : 0;
+}
+
+async function rendererRssMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // a renderer that has just gone
+    }
+  }
+  return kb / 1024;
+}
+
+// ---- the run ----
+
+await buildBarePages();
+const bareServer = await preview({
+  root: BARE_DIR,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: BARE_OUT },
+  preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+});
+const bareAddress = bareServer.httpServer.address();
+const BARE = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}/`;
 const rig = await startRig();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
 });
 try {
-  const phone = { ...devices['Pixel 7'], locale: 'ja-JP' };
-  const photo = await bigPhoto();
+  await face('/__standin/reset', {});
+  await face('/__standin/reply', { default: { json: [documentedFace()] } });
 
-  // 1. Photo to verdict.
-  const app: number[] = [];
-  const fromFile: number[] = [];
-  const bare: number[] = [];
+  // 1. Cold start, alternating the game and the bare page so neither gains from running later.
+  const game: StartFigures[] = [];
+  const bare: StartFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
+    game.push(await coldStart(browser, APP, false));
+    bare.push(await coldStart(browser, BARE, true));
+  }
+  const m = (xs: StartFigures[], key: keyof StartFigures) => median(xs.map((x) => x[key]));
+  const gameBytes = [await coldBytes(browser, APP, false), await coldBytes(browser, APP, false)];
+  const bareBytes = [await coldBytes(browser, BARE, true), await coldBytes(browser, BARE, true)];
+  const mb = (xs: ByteFigures[], key: keyof ByteFigures) => Math.min(...xs.map((x) => x[key]));
+
+  // 2. The photo, at 4× and 1×, with its bare counterpart beside each run.
+  const photo = await phonePhoto();
+  const photoBytes = readFileSync(photo).length;
+  const plays: Record<'4' | '1', PlayMarks[]> = { '4': [], '1': [] };
+  const bares: Record<'4' | '1', number[]> = { '4': [], '1': [] };
+  const bareSend: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const rate of [4, 1] as const) {
+      const { context, page } = await gameAtPicker(browser, rate);
+      plays[rate].push(await playOnce(page, photo));
+      if (rate === 4) {
+        const sent = (await (await fetch(`${FACE}/__standin/requests`)).json()) as { bodyBase64: string }[];
+        bareSend.push(await barePost(page, sent.at(-1)!.bodyBase64));
+        await face('/__standin/reset', {});
+        await face('/__standin/reply', { default: { json: [documentedFace()] } });
+      }
+      await context.close();
+      bares[rate].push(await barePhoto(browser, `${BARE}photo.html`, photo, rate));
+    }
+  }
+  const playFig = (rate: '4' | '1') => {
+    const ps = plays[rate];
+    const chosenToDone = median(ps.map((p) => p.done - p.chosen));
+    return {
+      fileChosenToBestScoreMs: round(chosenToDone),
+      bareDecodeResizeEncodeMs: round(median(bares[rate])),
+      ratio: round(chosenToDone / median(bares[rate]), 2),
+      waitingShownMs: round(median(ps.map((p) => p.waiting - p.chosen))),
+      worstWaitingShownMs: round(Math.max(...ps.map((p) => p.waiting - p.chosen))),
+      longestMainThreadTaskInReencodeMs: round(Math.max(...ps.map((p) => p.longestTaskInReencode))),
+      handedOverToBestScoreMs: round(median(ps.map((p) => p.done - p.handedOver))),
+      handedOverToVerdictMs: round(median(ps.map((p) => p.verdict - p.handedOver))),
+    };
+  };
+
+  // 3. Memory over many plays in one session, at 1× (the memory does not depend on the speed).
+  await face('/__standin/reset', {});
+  await face('/__standin/reply', { default: { json: [documentedFace()] } });
+  const { context, page } = await gameAtPicker(browser, 1);
+  const cdp = await context.newCDPSession(page);
+  const heap: number[] = [];
+  const nodes: number[] = [];
+  const rss: number[] = [];
+  for (let i = 0; i < PLAYS; i++) {
+    await playOnce(page, photo, 1 + (i % 9));
+    await page.locator('[data-screen="result"] [data-role="return"] button').last().tap();
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    await page.waitForTimeout(200);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    heap.push(usage.usedSize / 2 ** 20);
+    nodes.push(counters.nodes);
+    rss.push(await rendererRssMb(browser));
+    // The stand-in keeps what it was sent; it is not the game's memory.
     await face('/__standin/reset', {});
-    await face('/__standin/reply', { default: { json: [] } });
-    const context = await browser.newContext(phone);
-    const page = await context.newPage();
-    await toPicker(page);
-    const t = await photoToVerdict(page, photo);
-    app.push(t.handedOver);
-    fromFile.push(t.chosen);
-    const sent = (await (await fetch(`${FACE}/__standin/requests`)).json()) as { bodyBase64: string }[];
-    bare.push(await barePost(page, sent.at(-1)!.bodyBase64));
-    await context.close();
+    await face('/__standin/reply', { default: { json: [documentedFace()] } });
   }
-
-  // 2. Title time to interactive, cold, 4× CPU slowdown. Interactive: the title is on screen with its plays
-  // text and a tap on it is taken (proved by the tap, made at that moment, revealing the picker's grid). Its
-  // fade-in may still be running then; the time until the fade has ended is reported beside it.
-  const tti: number[] = [];
-  const fadedIn: number[] = [];
-  for (let run = 0; run < RUNS * 2; run++) {
-    const tapNow = run % 2 === 0;
-    const context = await browser.newContext(phone);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(DEVICE_APP, { waitUntil: 'commit' });
-    const at = await page.waitForFunction(
-      (tap) => {
-        const title = document.querySelector<HTMLElement>('ion-nav > [data-screen="title"]');
-        const plays = title?.querySelector('[data-role="plays"]')?.textContent;
-        if (!title || !plays) return 0;
-        if (tap) {
-          if (title.classList.contains('ion-page-invisible')) return 0;
-          title.click();
-          return performance.now();
-        }
-        const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
-        return shown.length === 1 && shown[0] === title ? performance.now() : 0;
-      },
-      tapNow,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    const ms = (await at.jsonValue()) as number;
-    if (tapNow) {
-      await page.locator('[data-role="chooser"].revealed').waitFor({ timeout: 10_000 });
-      tti.push(ms);
-    } else {
-      fadedIn.push(ms);
-    }
-    await context.close();
-  }
-
-  // 3. JavaScript fetched by a cold start up to the interactive title.
-  const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  const scripts = new Map<string, number>();
-  page.on('response', async (res) => {
-    if (
-      res.request().resourceType() === 'script' &&
-      res.url().startsWith(DEVICE_APP) &&
-      !res.url().includes('/engine/')
-    ) {
-      scripts.set(res.url(), gzipSync(await res.body(), { level: 9 }).length);
-    }
-  });
-  await page.goto(DEVICE_APP);
-  await page.locator('[data-screen="title"] [data-role="plays"]').filter({ hasText: '遊べます' }).waitFor();
-  await page.waitForLoadState('networkidle');
   await context.close();
-  const initialKb = [...scripts.values()].reduce((a, b) => a + b, 0) / 1024;
+  const settled = (xs: number[]) => xs.slice(2);
 
   const figures = {
-    photoToVerdictMs: Math.round(median(app)),
-    barePostMs: Math.round(median(bare)),
-    ratio: Math.round((median(app) / median(bare)) * 100) / 100,
-    fileChosenToVerdictMs: Math.round(median(fromFile)),
-    titleInteractiveMs4xCpu: Math.round(median(tti)),
-    titleFadedInMs4xCpu: Math.round(median(fadedIn)),
-    initialJsGzipKb: Math.round(initialKb * 10) / 10,
-    initialScripts: scripts.size,
     runs: RUNS,
+    start4x: {
+      gameVisibleMs: round(m(game, 'visibleMs')),
+      gameInteractiveMs: round(m(game, 'interactiveMs')),
+      bareVisibleMs: round(m(bare, 'visibleMs')),
+      bareInteractiveMs: round(m(bare, 'interactiveMs')),
+      ratio: round(m(game, 'interactiveMs') / m(bare, 'interactiveMs'), 2),
+      tapsUntilTaken: Math.max(...game.map((g) => g.taps)),
+      longestFrameDuringTitleExitMs: round(Math.max(...game.map((g) => g.longestExitFrameMs))),
+    },
+    bytes: {
+      gameKb: round(mb(gameBytes, 'ownBytes') / 1024, 1),
+      gameFiles: mb(gameBytes, 'files'),
+      bareKb: round(mb(bareBytes, 'ownBytes') / 1024, 1),
+      bareFiles: mb(bareBytes, 'files'),
+      ratio: round(mb(gameBytes, 'ownBytes') / mb(bareBytes, 'ownBytes'), 2),
+      gameRawKb: round(mb(gameBytes, 'ownRawBytes') / 1024, 1),
+      bareRawKb: round(mb(bareBytes, 'ownRawBytes') / 1024, 1),
+      rawRatio: round(mb(gameBytes, 'ownRawBytes') / mb(bareBytes, 'ownRawBytes'), 2),
+      adNetworkKb: round(mb(gameBytes, 'otherBytes') / 1024, 1),
+    },
+    photo: {
+      fileMb: round(photoBytes / 2 ** 20, 2),
+      at4x: playFig('4'),
+      at1x: playFig('1'),
+      bareDecodeBase64AndPostMs4x: round(median(bareSend)),
+    },
+    memory: {
+      plays: PLAYS,
+      jsHeapMb: { first: round(heap[0]!, 1), last: round(heap.at(-1)!, 1), perPlay: round(slope(settled(heap)), 3) },
+      domNodes: { first: nodes[0]!, last: nodes.at(-1)!, perPlay: round(slope(settled(nodes)), 2) },
+      rendererRssMb: { first: round(rss[0]!), last: round(rss.at(-1)!), perPlay: round(slope(settled(rss)), 2) },
+    },
   };
-  console.log('app benchmark (median of runs):');
-  console.log(`  3000×3000 photo handed over → verdict shown: ${figures.photoToVerdictMs} ms`);
-  console.log(`  bare decode of the same base64 + POST:        ${figures.barePostMs} ms`);
-  console.log(`  ratio: ${figures.ratio} (target ≤ ${TARGETS.ratio})`);
-  console.log(`  file chosen → verdict (includes the re-encode): ${figures.fileChosenToVerdictMs} ms`);
-  console.log(`  title interactive, cold, 4× CPU: ${figures.titleInteractiveMs4xCpu} ms (target ≤ ${TARGETS.ttiMs})`);
-  console.log(`  title fade-in ended, cold, 4× CPU: ${figures.titleFadedInMs4xCpu} ms`);
+
+  const ok = (pass: boolean) => (pass ? 'ok' : 'OVER');
+  const s = figures.start4x;
+  const b = figures.bytes;
+  const p4 = figures.photo.at4x;
+  const p1 = figures.photo.at1x;
+  const mem = figures.memory;
+  console.log(`app benchmark (median of ${RUNS} runs, 390×844 touch):`);
+  console.log('  cold start, 4× CPU (title fully visible and taking a tap):');
+  console.log(`    game ${s.gameInteractiveMs} ms (fully visible ${s.gameVisibleMs} ms)`);
+  console.log(`    bare Ionic page ${s.bareInteractiveMs} ms (visible ${s.bareVisibleMs} ms)`);
+  console.log(`    ratio ${s.ratio} (target ≤ ${TARGETS.startRatio}) ${ok(s.ratio <= TARGETS.startRatio)}`);
   console.log(
-    `  initial JavaScript: ${figures.initialJsGzipKb} KB gzip in ${figures.initialScripts} files (target ≤ ${TARGETS.initialJsKb})`,
+    `    longest frame while the title leaves ${s.longestFrameDuringTitleExitMs} ms (target ≤ ${TARGETS.frameMs}) ${ok(s.longestFrameDuringTitleExitMs <= TARGETS.frameMs)}`,
+  );
+  console.log(
+    `  bytes of a cold start (text gzip): game ${b.gameKb} KB in ${b.gameFiles} files, bare ${b.bareKb} KB in ${b.bareFiles}; ratio ${b.ratio} (target ≤ ${TARGETS.bytesRatio}) ${ok(b.ratio <= TARGETS.bytesRatio)}`,
+  );
+  console.log(
+    `    uncompressed (as an app package holds them): game ${b.gameRawKb} KB, bare ${b.bareRawKb} KB; ratio ${b.rawRatio}; ad network ${b.adNetworkKb} KB besides`,
+  );
+  console.log(`  a ${figures.photo.fileMb} MB 12-megapixel photo:`);
+  for (const [rate, p] of [
+    ['4×', p4],
+    ['1×', p1],
+  ] as const) {
+    console.log(
+      `    ${rate}: file chosen → verdict and best score ${p.fileChosenToBestScoreMs} ms; bare decode + resize + toBlob ${p.bareDecodeResizeEncodeMs} ms; ratio ${p.ratio} (target ≤ ${TARGETS.photoRatio}) ${ok(p.ratio <= TARGETS.photoRatio)}`,
+    );
+    console.log(
+      `        waiting state on screen ${p.waitingShownMs} ms after the choice (worst ${p.worstWaitingShownMs}; target ≤ ${TARGETS.waitingMs}) ${ok(p.worstWaitingShownMs <= TARGETS.waitingMs)}; longest main-thread task during the re-encode ${p.longestMainThreadTaskInReencodeMs} ms`,
+    );
+    console.log(
+      `        handed over → verdict ${p.handedOverToVerdictMs} ms, → best score saved ${p.handedOverToBestScoreMs} ms`,
+    );
+  }
+  console.log(`    bare decode of the sent base64 + POST, 4×: ${figures.photo.bareDecodeBase64AndPostMs4x} ms`);
+  console.log(`  memory over ${mem.plays} plays (after a forced collection; per-play slope from the third play):`);
+  console.log(`    JS heap ${mem.jsHeapMb.first} → ${mem.jsHeapMb.last} MB (${mem.jsHeapMb.perPlay} MB/play)`);
+  console.log(`    DOM nodes ${mem.domNodes.first} → ${mem.domNodes.last} (${mem.domNodes.perPlay}/play)`);
+  console.log(
+    `    renderer memory ${mem.rendererRssMb.first} → ${mem.rendererRssMb.last} MB (${mem.rendererRssMb.perPlay} MB/play)`,
   );
   mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
   writeFileSync(join(ROOT, 'bench-results', 'app.json'), `${JSON.stringify(figures, null, 2)}\n`);
 } finally {
   await browser.close();
+  await bareServer.close();
   if (rig.pid) process.kill(-rig.pid, 'SIGTERM');
 }

@@ -19,6 +19,8 @@ interface Picture {
   readonly height: number;
   /** Also a WebP twin beside it (same name, .webp), which is what the game loads: a third of the bytes. */
   readonly webp?: boolean;
+  /** The twin's width where the game never draws the picture as large as the named one (same aspect). */
+  readonly webpWidth?: number;
 }
 
 // The nine icons are the ones the kinds' table names ("image/smile.png" is drawn from art/smile.svg).
@@ -26,11 +28,12 @@ const FACES = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').r
 
 const PICTURES: readonly Picture[] = [
   ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256, webp: true })),
-  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360, webp: true },
+  // The logo is drawn at most 240 CSS px wide (390 on the settings screen): 720 px covers 3× screens.
+  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360, webp: true, webpWidth: 720 },
   { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256, webp: true },
   { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200, webp: true },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
-  { source: 'app-icon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: 'app-icon.svg', output: 'favicon.png', width: 32, height: 32 },
   // The installable web app's icons: the square icon is full-bleed with the face inside the maskable safe zone.
   { source: 'app-icon.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'app-icon.svg', output: 'icon-512.png', width: 512, height: 512 },
@@ -61,7 +64,14 @@ async function render(picture: Picture, force: boolean): Promise<boolean> {
     ? image.gif({ colours: 128, dither: 0.4 })
     : image.png({ compressionLevel: 9 });
   await image.clone().toFile(output);
-  if (twin) await sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' }).webp({ quality: 82, effort: 6 }).toFile(twin);
+  if (twin) {
+    const width = picture.webpWidth ?? picture.width;
+    const height = Math.round((picture.height * width) / picture.width);
+    await sharp(svg, { density: (density * width) / picture.width })
+      .resize(width, height, { fit: 'fill' })
+      .webp({ quality: 80, effort: 6 })
+      .toFile(twin);
+  }
   return true;
 }
 

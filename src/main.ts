@@ -4,7 +4,6 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles/app.css';
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
@@ -57,7 +56,7 @@ function platformReady(): Promise<void> {
 
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
-  for (const define of [defineApp, defineNav, defineContent, defineIcon, defineSpinner, defineAlert]) define();
+  for (const define of [defineApp, defineNav, defineContent, defineIcon, defineSpinner]) define();
   addIcons({ camera, image, cog, 'chevron-back': chevronBack });
   const rootStyle = document.documentElement.style;
   rootStyle.setProperty('--symbol-camera', `url("${camera}")`);

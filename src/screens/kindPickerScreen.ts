@@ -37,6 +37,8 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
 
   const reveal = () => {
     if (!revealed) {
+      // A tile's first tap opens a dialog: its code comes now, with the pictures.
+      ctx.dialogs.prepare?.();
       // The tile pictures are fetched only now: a cold start spends its bytes on the title.
       for (const icon of chooser.querySelectorAll<HTMLImageElement>('img[data-src]')) {
         icon.src = icon.dataset.src ?? '';
@@ -94,7 +96,10 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {
-    const icon = h('img', { class: 'kind-icon', attrs: { alt: '', draggable: 'false', 'data-src': artSrc(info.icon) } });
+    const icon = h('img', {
+      class: 'kind-icon',
+      attrs: { alt: '', draggable: 'false', 'data-src': artSrc(info.icon) },
+    });
     const el = h('button', { class: 'kind-tile', attrs: { type: 'button', 'data-kind': String(info.kind) } }, [
       icon,
       h('span', { class: 'kind-ja', text: info.ja }),

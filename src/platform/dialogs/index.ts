@@ -1,116 +1,21 @@
-import type { Animation } from '@ionic/core/components';
-import { alertController, createAnimation } from '@ionic/core/components';
+// The game's dialogs. Ionic's alert is a good share of the start-up code and no dialog is needed before the
+// player has passed the title (a reward notice aside), so its code loads on first use or when asked to prepare.
 import type { GameDialogs } from './definitions';
 
 export type { GameDialogs } from './definitions';
-
-/**
- * A tap on the photo choice's backdrop this soon after it opened is the second tap of a double tap on the
- * tile, not a wish to close it: people double-tap 350–700 ms apart.
- */
-export const BACKDROP_GUARD_MS = 1000;
-
-// Dialogs without a title still need a name for screen readers.
-const NAMES = { alert: 'お知らせ', confirm: '確認' } as const;
-
-const OK = { text: 'OK', role: 'confirm' } as const;
-const CANCEL = { text: 'Cancel', role: 'cancel' } as const;
-
-function fadeIn(baseEl: HTMLElement): Animation {
-  return fade(baseEl, 0, 1);
-}
-function fadeOut(baseEl: HTMLElement): Animation {
-  return fade(baseEl, 1, 0);
-}
-function fade(baseEl: HTMLElement, from: number, to: number): Animation {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const backdrop = root.querySelector('ion-backdrop');
-  const wrapper = root.querySelector('.alert-wrapper');
-  const parts = createAnimation()
-    .addElement(baseEl)
-    .duration(200)
-    .easing('ease-in-out')
-    .addAnimation(
-      createAnimation()
-        .addElement(wrapper ?? baseEl)
-        .fromTo('opacity', `${from}`, `${to}`),
-    );
-  if (backdrop)
-    parts.addAnimation(
-      createAnimation()
-        .addElement(backdrop)
-        .fromTo('opacity', `${from * 0.32}`, `${to * 0.32}`),
-    );
-  return parts;
-}
+export { BACKDROP_GUARD_MS } from './definitions';
 
 export function createIonicDialogs(): GameDialogs {
+  let loaded: Promise<GameDialogs> | undefined;
+  const dialogs = () => {
+    loaded ??= import('./ionic').then((m) => m.createAlertDialogs());
+    return loaded;
+  };
   return {
-    async alert(message) {
-      const alert = await alertController.create({
-        message,
-        buttons: [OK],
-        backdropDismiss: false,
-        htmlAttributes: { 'aria-label': NAMES.alert },
-      });
-      await alert.present();
-      await alert.onDidDismiss();
-    },
-    async confirm(message) {
-      const alert = await alertController.create({
-        message,
-        buttons: [CANCEL, OK],
-        backdropDismiss: false,
-        htmlAttributes: { 'aria-label': NAMES.confirm },
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return role === 'confirm';
-    },
-    async choosePhotoSource(message) {
-      const alert = await alertController.create({
-        header: '',
-        message,
-        cssClass: 'photo-source-choice',
-        htmlAttributes: { 'aria-label': message },
-        buttons: [
-          {
-            text: '',
-            role: 'camera',
-            cssClass: 'symbol-button symbol-camera',
-            htmlAttributes: { 'aria-label': 'カメラ' },
-          },
-          {
-            text: '',
-            role: 'library',
-            cssClass: 'symbol-button symbol-picture',
-            htmlAttributes: { 'aria-label': '写真' },
-          },
-        ],
-      });
-      // A backdrop tap closes it only once the tap that opened it can no longer be followed by its double.
-      // Caught on the way down, before the dialog's own listener; Escape and the back key still close it.
-      const openedAt = performance.now();
-      alert.addEventListener(
-        'ionBackdropTap',
-        (ev) => {
-          if (performance.now() - openedAt < BACKDROP_GUARD_MS) ev.stopPropagation();
-        },
-        { capture: true },
-      );
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return role === 'camera' || role === 'library' ? role : null;
-    },
-    async notice(message) {
-      const alert = await alertController.create({
-        message,
-        buttons: [OK],
-        htmlAttributes: { 'aria-label': NAMES.alert },
-        enterAnimation: fadeIn,
-        leaveAnimation: fadeOut,
-      });
-      await alert.present();
-    },
+    alert: async (message) => (await dialogs()).alert(message),
+    confirm: async (message) => (await dialogs()).confirm(message),
+    choosePhotoSource: async (message) => (await dialogs()).choosePhotoSource(message),
+    notice: async (message) => (await dialogs()).notice(message),
+    prepare: () => void dialogs(),
   };
 }
