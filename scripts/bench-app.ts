@@ -221,11 +221,15 @@ async function coldStart(browser: Browser, url: string, bare: boolean): Promise<
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await throttle(context, page, 4);
-  await page.addInitScript(() => {
-    const w = window as unknown as { downs: number[] };
+  const taken = bare ? 'html[data-tapped]' : '[data-role="chooser"].revealed';
+  await page.addInitScript((takenSel: string) => {
+    const w = window as unknown as { downs: number[]; takenAt?: number };
     w.downs = [];
     document.addEventListener('pointerdown', () => w.downs.push(performance.now()), true);
-  });
+    new MutationObserver(() => {
+      if (w.takenAt === undefined && document.querySelector(takenSel)) w.takenAt = performance.now();
+    }).observe(document, { subtree: true, attributes: true, childList: true });
+  }, taken);
   await page.goto(url, { waitUntil: 'commit' });
   const pageSel = bare ? 'ion-nav > [data-screen="bare"]' : 'ion-nav > [data-screen="title"]';
   const visible = await page.waitForFunction(
@@ -244,16 +248,24 @@ async function coldStart(browser: Browser, url: string, bare: boolean): Promise<
   const visibleMs = (await visible.jsonValue()) as number;
   const prompt = await page.locator(`${pageSel} [data-role="prompt"]`).boundingBox();
   if (!prompt) throw new Error('no start control');
-  const taken = bare ? 'html[data-tapped]' : '[data-role="chooser"].revealed';
+  // Tap until one is taken, giving each tap time to be handled before the next.
   let taps = 0;
-  for (; taps < 100; ) {
+  for (; taps < 50; ) {
     taps++;
     await page.touchscreen.tap(prompt.x + prompt.width / 2, prompt.y + prompt.height / 2);
-    if (await page.locator(taken).count()) break;
+    try {
+      await page.locator(taken).waitFor({ state: 'attached', timeout: 400 });
+      break;
+    } catch {
+      // not taken yet
+    }
   }
-  const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
-  // The tap that was taken is the last one made.
-  const interactiveMs = downs.at(-1)!;
+  const { downs, takenAt } = await page.evaluate(() => {
+    const w = window as unknown as { downs: number[]; takenAt: number };
+    return { downs: w.downs, takenAt: w.takenAt };
+  });
+  // The tap that was taken: the last one down before the page showed that it was.
+  const interactiveMs = Math.max(...downs.filter((d) => d <= takenAt));
   let longestExitFrameMs = 0;
   if (!bare) {
     // Frames while the title leaves (and the banner may load): the longest gap between two frames.

@@ -139,6 +139,16 @@ export function createResultScreen(
     },
     left() {
       live = false;
+      // Once off screen, the photos let go of their decoded pixels (megabytes a play) instead of waiting for
+      // the page to be collected.
+      element.addEventListener(
+        'ionViewDidLeave',
+        () => {
+          photo.removeAttribute('src');
+          bestPicture.removeAttribute('src');
+        },
+        { once: true },
+      );
     },
   };
 

@@ -4,7 +4,7 @@ import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
 import type { GameContext } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
-import { afterEntry } from './transitions';
+import { afterPageChange } from './transitions';
 
 export const TITLE_TEXTS = {
   prompt: 'Touch Screen',
@@ -48,8 +48,12 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     // Popping the title by the back key would leave the picker's grid hidden for good.
     backKeyPops: false,
     setUp() {
-      // The banner loads once the title is on screen, never inside its entry.
-      afterEntry(element, () => ctx.setAd());
+      // The banner loads once the title (or the refill screen its set-up puts over it) is on screen, never
+      // inside the page change.
+      afterPageChange(
+        (page) => page === ctx.nav.top()?.element,
+        () => ctx.setAd(),
+      );
       if (ctx.platform === 'ios') settingsEntry.remove();
       fillDefaults(ctx.store, ctx.settings);
       dailyTopUp(ctx.store, ctx.clock, ctx.mode);

@@ -85,16 +85,16 @@ export function builderFor(transition: Transition): AnimationBuilder {
 }
 
 /**
- * Runs `task` once the page's entry transition has ended and the page is idle, so work a player does not
- * wait for (an ad loading) never costs a frame of the transition.
+ * Runs `task` once the page changes asked for so far have ended (the page shown is the one `isTop` names as
+ * the top of the stack) and the page is idle, so work a player does not wait for (an ad loading) never costs a
+ * frame of them. Ionic's lifecycle events do not bubble, so they are caught on their way down.
  */
-export function afterEntry(page: HTMLElement, task: () => void): void {
-  page.addEventListener(
-    'ionViewDidEnter',
-    () => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 500 });
-      else setTimeout(task, 0);
-    },
-    { once: true },
-  );
+export function afterPageChange(isTop: (page: EventTarget | null) => boolean, task: () => void): void {
+  const onEnter = (ev: Event) => {
+    if (!isTop(ev.target)) return;
+    document.removeEventListener('ionViewDidEnter', onEnter, true);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 500 });
+    else setTimeout(task, 0);
+  };
+  document.addEventListener('ionViewDidEnter', onEnter, true);
 }

@@ -5,11 +5,16 @@ import type { ReencodeReply, ReencodeRequest } from './reencode.worker';
 
 export type Reencode = (file: Blob, target: JpegTarget) => Promise<ReencodeResult>;
 
+export interface Reencoder extends Reencode {
+  /** Starts the worker ahead of the first picture, so its start-up is not part of the wait. */
+  prepare(): void;
+}
+
 /**
  * One worker, started on the first picture and kept for the next. Where workers cannot draw (or cannot be
  * started), the same re-encode runs on the page, loaded only then.
  */
-export function createReencoder(): Reencode {
+export function createReencoder(): Reencoder {
   let worker: Worker | null | undefined;
   let next = 0;
   const waiting = new Map<number, (reply: ReencodeReply) => void>();
@@ -35,7 +40,7 @@ export function createReencoder(): Reencode {
     }
   };
 
-  return async (file, target) => {
+  const reencode: Reencode = async (file, target) => {
     if (worker === undefined) worker = start();
     const w = worker;
     if (!w) return onPage(file, target);
@@ -53,4 +58,9 @@ export function createReencoder(): Reencode {
     const { id: _id, ...result } = reply;
     return result;
   };
+  return Object.assign(reencode, {
+    prepare() {
+      if (worker === undefined) worker = start();
+    },
+  });
 }

@@ -10,10 +10,13 @@ export interface WebCameraParts {
   pickFile(source: PhotoSource): Promise<File | null>;
   /** The file as an upright JPEG inside the box (off the page's thread where the browser can). */
   normalise(file: Blob, target: JpegTarget): Promise<NormalisedPicture | { kind: 'failed'; reason: string }>;
+  /** Gets the re-encoder running while the player is still choosing. */
+  prepare?(): void;
 }
 
 function browserParts(): WebCameraParts {
-  return { pickFile, normalise: createReencoder() };
+  const reencoder = createReencoder();
+  return { pickFile, normalise: reencoder, prepare: () => reencoder.prepare() };
 }
 
 /**
@@ -36,6 +39,7 @@ export function createWebCamera(parts: WebCameraParts = browserParts()): CameraF
     available: true,
     async choosePhoto(request) {
       let file: File | null;
+      parts.prepare?.();
       try {
         file = await parts.pickFile(request.source);
       } catch (error) {
