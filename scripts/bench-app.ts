@@ -327,34 +327,44 @@ interface PlayMarks {
   verdict: number;
   done: number;
   longestTaskInReencode: number;
+  longestFrameInLift: number;
 }
 
 /** Watches one play on the result screen: every moment from the file's arrival in the page to the best score. */
 async function watchPlay(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const w = window as unknown as { play?: { stop(): void } };
+    // The watchers of the play before are the benchmark's own: they go.
+    w.play?.stop();
     const m: Record<string, number> = {};
     const tasks: { start: number; duration: number }[] = [];
-    (window as unknown as { play: { marks: typeof m; tasks: typeof tasks } }).play = { marks: m, tasks };
-    new PerformanceObserver((list) => {
+    const longTasks = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask' });
-    document.addEventListener(
-      'change',
-      (ev) => {
-        if ((ev.target as HTMLInputElement).type !== 'file' || m.chosen) return;
-        m.chosen = performance.now();
-        // The waiting state is on screen: the result page has come into view with its spinner.
-        const look = () => {
-          const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
-          const top = result?.getBoundingClientRect().top ?? Infinity;
-          if (result?.querySelector('ion-spinner') && top < innerHeight - 100) m.waiting = performance.now();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      },
-      true,
-    );
-    new MutationObserver(() => {
+    });
+    longTasks.observe({ type: 'longtask' });
+    const onChange = (ev: Event) => {
+      if ((ev.target as HTMLInputElement).type !== 'file' || m.chosen) return;
+      m.chosen = performance.now();
+      // Frames while the result screen slides in (300 ms) and a little after: the longest gap between two.
+      let last = m.chosen;
+      m.longestFrameInLift = 0;
+      const frame = (now: number) => {
+        m.longestFrameInLift = Math.max(m.longestFrameInLift!, now - last);
+        last = now;
+        if (now - m.chosen! < 400) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      // The waiting state is on screen: the result page has come into view with its spinner.
+      const look = () => {
+        const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
+        const top = result?.getBoundingClientRect().top ?? Infinity;
+        if (result?.querySelector('ion-spinner') && top < innerHeight - 100) m.waiting = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    };
+    document.addEventListener('change', onChange, true);
+    const screens = new MutationObserver(() => {
       const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
       if (!result) return;
       if (!m.handedOver && result.querySelector('[data-role="photo"]')?.getAttribute('src')?.startsWith('data:'))
@@ -362,7 +372,14 @@ async function watchPlay(page: Page): Promise<void> {
       if (!m.verdict && result.querySelector('[data-role="waiting"]')?.textContent === '' && m.handedOver)
         m.verdict = performance.now();
       if (!m.done && result.querySelector('[data-role="result"]:not(.hidden)')) m.done = performance.now();
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    screens.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const stop = () => {
+      longTasks.disconnect();
+      screens.disconnect();
+      document.removeEventListener('change', onChange, true);
+    };
+    (window as unknown as { play: object }).play = { marks: m, tasks, stop };
   });
 }
 
@@ -371,7 +388,10 @@ async function playOnce(page: Page, photo: string, kind = 1): Promise<PlayMarks>
   await page.locator(`[data-screen="picker"] [data-kind="${kind}"]`).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-alert.photo-source-choice button.symbol-picture').tap();
-  await (await chooser).setFiles(photo);
+  const fileChooser = await chooser;
+  await fileChooser.setFiles(photo);
+  // Playwright's handle would keep the (removed) input alive and count as the game's.
+  await fileChooser.element().dispose();
   await page.waitForFunction(() => (window as unknown as { play: { marks: { done?: number } } }).play.marks.done, {
     timeout: 60_000,
   });
@@ -387,20 +407,37 @@ async function playOnce(page: Page, photo: string, kind = 1): Promise<PlayMarks>
       verdict: marks.verdict!,
       done: marks.done!,
       longestTaskInReencode: Math.max(0, ...inReencode.map((t) => t.duration)),
+      longestFrameInLift: marks.longestFrameInLift ?? Number.NaN,
     };
   });
 }
 
-/** A game with plays enough for every run: today's stamp keeps the daily top-up away. */
-async function gameAtPicker(browser: Browser, rate: number): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A game on its picker. Today's stamp keeps the daily top-up away; `unlimited` enters a key of one's own first
+ * (the stand-in takes any key), for more plays than a day's five.
+ */
+async function gameAtPicker(
+  browser: Browser,
+  rate: number,
+  unlimited = false,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, { baseURL: APP });
   const page = await context.newPage();
   const today = new Date();
   await seedStore(page, {
-    play_times: '999',
+    play_times: '5',
     today_date: `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
   });
   await page.goto('./');
+  if (unlimited) {
+    await page.locator('[data-screen="title"] [data-role="settings"]').tap();
+    await page.locator('[data-screen="settings"] [data-role="key"] input').fill('0123456789abcdef0123456789abcdef');
+    await page.locator('[data-screen="settings"] [data-role="change"]').tap();
+    await page.locator('ion-alert button', { hasText: 'OK' }).tap();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.reload();
+  }
+  await page.locator('[data-screen="title"] [data-role="plays"]').filter({ hasText: '遊べます' }).waitFor();
   await page.locator('[data-screen="title"] [data-role="prompt"]').tap();
   await page.locator('[data-role="chooser"].revealed').waitFor();
   await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1);
@@ -467,6 +504,7 @@ function slope(ys: number[]): number {
   return den ? num / den : 0;
 }
 
+/** The resident memory of the largest renderer (the game's page; ad frames and workers of their own are smaller). */
 async function rendererRssMb(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -477,7 +515,7 @@ async function rendererRssMb(browser: Browser): Promise<number> {
   for (const p of processInfo.filter((p) => p.type === 'renderer')) {
     try {
       const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      kb = Math.max(kb, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0));
     } catch {
       // a renderer that has just gone
     }
@@ -548,6 +586,7 @@ try {
       waitingShownMs: round(median(ps.map((p) => p.waiting - p.chosen))),
       worstWaitingShownMs: round(Math.max(...ps.map((p) => p.waiting - p.chosen))),
       longestMainThreadTaskInReencodeMs: round(Math.max(...ps.map((p) => p.longestTaskInReencode))),
+      longestFrameWhileResultSlidesInMs: round(Math.max(...ps.map((p) => p.longestFrameInLift))),
       handedOverToBestScoreMs: round(median(ps.map((p) => p.done - p.handedOver))),
       handedOverToVerdictMs: round(median(ps.map((p) => p.verdict - p.handedOver))),
     };
@@ -556,7 +595,7 @@ try {
   // 3. Memory over many plays in one session, at 1× (the memory does not depend on the speed).
   await face('/__standin/reset', {});
   await face('/__standin/reply', { default: { json: [documentedFace()] } });
-  const { context, page } = await gameAtPicker(browser, 1);
+  const { context, page } = await gameAtPicker(browser, 1, true);
   const cdp = await context.newCDPSession(page);
   const heap: number[] = [];
   const nodes: number[] = [];
@@ -564,9 +603,22 @@ try {
   for (let i = 0; i < PLAYS; i++) {
     await playOnce(page, photo, 1 + (i % 9));
     await page.locator('[data-screen="result"] [data-role="return"] button').last().tap();
-    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    await page
+      .waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1)
+      .catch(async (e: unknown) => {
+        const shape = await page.evaluate(() =>
+          [...document.querySelectorAll('ion-nav > .ion-page')].map(
+            (p) => `${p.getAttribute('data-screen')}.${p.className}`,
+          ),
+        );
+        throw new Error(`play ${i + 1}: the picker did not come back (${shape.join(', ')}): ${String(e)}`);
+      });
     await page.waitForTimeout(200);
     await cdp.send('HeapProfiler.collectGarbage');
+    // Caches (decoded pictures among them) are let go as a phone under memory pressure would: what is left
+    // is what the game holds on to.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(300);
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
     heap.push(usage.usedSize / 2 ** 20);
@@ -644,7 +696,7 @@ try {
       `    ${rate}: file chosen → verdict and best score ${p.fileChosenToBestScoreMs} ms; bare decode + resize + toBlob ${p.bareDecodeResizeEncodeMs} ms; ratio ${p.ratio} (target ≤ ${TARGETS.photoRatio}) ${ok(p.ratio <= TARGETS.photoRatio)}`,
     );
     console.log(
-      `        waiting state on screen ${p.waitingShownMs} ms after the choice (worst ${p.worstWaitingShownMs}; target ≤ ${TARGETS.waitingMs}) ${ok(p.worstWaitingShownMs <= TARGETS.waitingMs)}; longest main-thread task during the re-encode ${p.longestMainThreadTaskInReencodeMs} ms`,
+      `        waiting state on screen ${p.waitingShownMs} ms after the choice (worst ${p.worstWaitingShownMs}; target ≤ ${TARGETS.waitingMs}) ${ok(p.worstWaitingShownMs <= TARGETS.waitingMs)}; longest main-thread task during the re-encode ${p.longestMainThreadTaskInReencodeMs} ms; longest frame while the result slides in ${p.longestFrameWhileResultSlidesInMs} ms (target ≤ ${TARGETS.frameMs})`,
     );
     console.log(
       `        handed over → verdict ${p.handedOverToVerdictMs} ms, → best score saved ${p.handedOverToBestScoreMs} ms`,

@@ -55,6 +55,9 @@ function platformReady(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The device store is read while the components are defined: the title needs both.
+  const openStore = () => loadStateStore(createKeyValueStore(), createSecretStore(), log);
+  const loadingStore = document.readyState === 'loading' ? platformReady().then(openStore) : openStore();
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
   for (const define of [defineApp, defineNav, defineContent, defineIcon, defineSpinner]) define();
   addIcons({ camera, image, cog, 'chevron-back': chevronBack });
@@ -64,8 +67,7 @@ async function main(): Promise<void> {
 
   const settings = readBuildSettings();
   const platform = currentPlatform();
-  await platformReady();
-  const store = await loadStateStore(createKeyValueStore(), createSecretStore(), log);
+  const store = await loadingStore;
 
   const appRoot = document.getElementById('app');
   if (!appRoot) throw new Error('index.html has no #app element');

@@ -20,13 +20,17 @@ export function pickFile(source: PhotoSource): Promise<File | null> {
       if (settled) return;
       settled = true;
       window.removeEventListener('focus', onFocus);
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
       input.remove();
       resolve(file);
     };
+    const onChange = () => done(input.files?.[0] ?? null);
+    const onCancel = () => done(null);
     // Browsers without the input's cancel event: the page getting its focus back with no choice means closed.
     const onFocus = () => setTimeout(() => done(null), CLOSED_AFTER_FOCUS_MS);
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
     window.addEventListener('focus', onFocus, { once: true });
     input.click();
   });
