@@ -48,8 +48,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     // Popping the title by the back key would leave the picker's grid hidden for good.
     backKeyPops: false,
     setUp() {
-      // The banner loads once the title (or the refill screen its set-up puts over it) is on screen, never
-      // inside the page change.
+      // The banner loads once the title (or the refill screen its set-up puts over it) is on screen and has
+      // left the player a moment for a first tap, never inside a page change.
       afterPageChange(
         (page) => page === ctx.nav.top()?.element,
         () => ctx.setAd(),

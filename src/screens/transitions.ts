@@ -84,17 +84,33 @@ export function builderFor(transition: Transition): AnimationBuilder {
   return transition === 'fade' ? fadeTransition : liftTransition;
 }
 
+/** Whether a page is moving right now (a push or pop under way). */
+function pageChangeRunning(): boolean {
+  return document.getAnimations().some((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return a.playState === 'running' && target instanceof Element && target.classList.contains('ion-page');
+  });
+}
+
+/** How long work nobody waits for keeps away from a screen just shown: the player's first tap goes first. */
+export const QUIET_AFTER_ENTRY_MS = 1000;
+
 /**
  * Runs `task` once the page changes asked for so far have ended (the page shown is the one `isTop` names as
- * the top of the stack) and the page is idle, so work a player does not wait for (an ad loading) never costs a
- * frame of them. Ionic's lifecycle events do not bubble, so they are caught on their way down.
+ * the top of the stack), the first moment after it is left to the player's tap, and no page is moving, so work
+ * nobody waits for (an ad loading) never costs a frame of a transition nor delays that tap. Ionic's lifecycle
+ * events do not bubble, so they are caught on their way down.
  */
 export function afterPageChange(isTop: (page: EventTarget | null) => boolean, task: () => void): void {
+  const whenStill = () => {
+    if (pageChangeRunning()) setTimeout(whenStill, 100);
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 500 });
+    else task();
+  };
   const onEnter = (ev: Event) => {
     if (!isTop(ev.target)) return;
     document.removeEventListener('ionViewDidEnter', onEnter, true);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 500 });
-    else setTimeout(task, 0);
+    setTimeout(whenStill, QUIET_AFTER_ENTRY_MS);
   };
   document.addEventListener('ionViewDidEnter', onEnter, true);
 }
