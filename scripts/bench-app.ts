@@ -32,6 +32,10 @@ const PORTS = {
   ads: Number(process.env.BENCH_AD_PORT ?? 4352),
 } as const;
 const APP = `http://127.0.0.1:${PORTS.app}/`;
+// The start-up is measured on the device-engine build, as players get it; its engine's files load after the title
+// and are measured apart (scripts/bench-engine.ts). The photo's road is measured on the service build, whose
+// stand-in answers at once.
+const DEVICE_APP = `${APP}device/`;
 const FACE = `http://127.0.0.1:${PORTS.face}`;
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const PLAYS = Number(process.env.BENCH_APP_PLAYS ?? 20);
@@ -71,8 +75,8 @@ async function face(path: string, body: unknown): Promise<void> {
 
 // ---- the bare pages, built with the same Vite and Ionic, served from their own folder ----
 
-const BARE_DIR = join(ROOT, '.local', 'bench-bare');
-const BARE_OUT = join(ROOT, 'dist-bench-bare');
+const BARE_DIR = join(ROOT, '.local', 'bench-app-bare');
+const BARE_OUT = join(ROOT, 'dist-bench-app-bare');
 
 const BARE_IONIC = `
 import '@ionic/core/css/core.css';
@@ -196,6 +200,8 @@ function countBytes(
     }
     const type = res.headers()['content-type'] ?? '';
     const size = /text|javascript|json|css|svg|xml/.test(type) ? gzipSync(body, { level: 9 }).length : body.length;
+    // The device build's engine files come after the title and have a benchmark of their own.
+    if (res.url().includes('/engine/')) return;
     if (res.url().startsWith(origin)) {
       own += size;
       ownRaw += body.length;
@@ -548,11 +554,11 @@ try {
   const game: StartFigures[] = [];
   const bare: StartFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    game.push(await coldStart(browser, APP, false));
+    game.push(await coldStart(browser, DEVICE_APP, false));
     bare.push(await coldStart(browser, BARE, true));
   }
   const m = (xs: StartFigures[], key: keyof StartFigures) => median(xs.map((x) => x[key]));
-  const gameBytes = [await coldBytes(browser, APP, false), await coldBytes(browser, APP, false)];
+  const gameBytes = [await coldBytes(browser, DEVICE_APP, false), await coldBytes(browser, DEVICE_APP, false)];
   const bareBytes = [await coldBytes(browser, BARE, true), await coldBytes(browser, BARE, true)];
   const mb = (xs: ByteFigures[], key: keyof ByteFigures) => Math.min(...xs.map((x) => x[key]));
 
