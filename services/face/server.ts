@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { DETECT_PATH } from '../../src/diagnosis/faceRequest';
 import { buildAnswer } from '../../src/face/answer';
+import { MESSAGES as PROTOCOL_MESSAGES } from '../../src/face/protocol';
 import { parseDetectQuery, type RawQuery } from '../../src/face/query';
 import { decodeImage, UndecodableImage } from './decode';
 import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
@@ -75,18 +76,12 @@ declare module 'fastify' {
   }
 }
 
+// The protocol's own texts, plus those of the HTTP host alone (busy, stopping, a request that never arrived).
 const MESSAGES = {
-  missingKey:
-    'Access denied due to missing subscription key. Make sure to include subscription key when making requests to an API.',
-  wrongKey:
-    'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.',
-  notFound: 'Resource not found',
-  imageSize: 'Image size is too small or too big.',
+  ...PROTOCOL_MESSAGES,
   rateLimit: (seconds: number) => `Rate limit is exceeded. Try again in ${seconds} seconds.`,
   stopping: 'The service is stopping. Try again shortly.',
   timeout: 'The request did not arrive in time.',
-  mediaType: 'Invalid Media Type.',
-  url: 'Image URLs are not fetched by this local service: send the image bytes as application/octet-stream.',
 } as const;
 
 /** The service's own error shape (400, 415, 500). */

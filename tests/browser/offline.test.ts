@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, test as base, chromium, devices, expect, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../helpers/chromium';
 import { aPhoto, defaults, face, Game, openGame, seedStore } from '../helpers/game';
 import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
 import { AD_PORT, FACE_PORT, ROOT, TEST_OUT_DIR } from '../helpers/rigConfig';
@@ -147,14 +148,8 @@ test('the web app manifest is valid and Chromium finds the game installable', as
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   const context = await chromium.launchPersistentContext(profile, {
     ...phone,
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
+    executablePath: CHROMIUM_PATH,
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
