@@ -20,7 +20,9 @@ import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 import { serveGame } from './localGame';
 
-const PORTS = { app: 4360, face: 4361, ads: 4362, bare: 4363 } as const;
+// Four ports from BENCH_ENGINE_PORT on (default 4360), so runs on a shared machine can keep apart.
+const PORT = Number(process.env.BENCH_ENGINE_PORT ?? 4360);
+const PORTS = { app: PORT, face: PORT + 1, ads: PORT + 2, bare: PORT + 3 } as const;
 const GAME = `http://127.0.0.1:${PORTS.app}/device/`;
 const BARE = `http://127.0.0.1:${PORTS.bare}/`;
 const OUT = 'dist-bench-engine';

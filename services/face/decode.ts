@@ -3,7 +3,7 @@
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { MAX_INPUT_PIXELS, MAX_INPUT_SIDE, MESSAGES, sniffFormat, UndecodableImage } from '../../src/face/protocol';
 import { shrinkForModel } from '../../src/face/shrink';
-import type { DecodedImage } from '../../src/face/types';
+import type { DecodedImage, RasterImage } from '../../src/face/types';
 
 export {
   type ImageFormat,
@@ -24,6 +24,11 @@ function orientedSize(width: number, height: number, orientation: number | undef
 }
 
 export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+  return shrinkForModel(await decodeRaster(bytes));
+}
+
+/** The whole picture upright as RGBA, before the shrink. */
+export async function decodeRaster(bytes: Uint8Array): Promise<RasterImage> {
   const format = sniffFormat(bytes);
   if (!format) throw new UndecodableImage(MESSAGES.undecodable);
   // The embedded colour profile is not applied: the browser is told the same, so both see the stored values.
@@ -53,10 +58,5 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
   const { data, info } = raster;
   if (info.channels !== 4 || info.width !== width || info.height !== height)
     throw new UndecodableImage(MESSAGES.undecodable);
-  return shrinkForModel({
-    width,
-    height,
-    channels: 4,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  });
+  return { width, height, channels: 4, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }

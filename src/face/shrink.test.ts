@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageSize } from './imageSize';
+import { imageSize, plainJpeg } from './imageSize';
 import { modelSize, shrinkForModel } from './shrink';
 import type { RasterImage } from './types';
 
@@ -123,5 +123,30 @@ describe('picture sizes from the header alone', () => {
     ['a JPEG cut off before its frame header', jpeg(3000, 2000).subarray(0, 12), 'jpeg', undefined],
   ] as const)('%s', (_name, bytes, format, size) => {
     expect(imageSize(bytes, format)).toEqual(size);
+  });
+});
+
+describe('a plain JPEG, decodable without colour options', () => {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 255,
+    ...body,
+  ];
+  const frame = (components: number) => segment(0xc0, [8, 0, 16, 0, 16, components, ...Array(components * 3).fill(1)]);
+  const icc = segment(0xe2, [...Array.from('ICC_PROFILE', (c) => c.charCodeAt(0)), 0, 1, 1, 0, 0]);
+  const exif = segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0]);
+  const scan = segment(0xda, [1, 1, 0, 0, 63, 0]);
+  const file = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat(), 0xff, 0xd9]);
+  it.each([
+    ['YCbCr with EXIF', file(exif, frame(3), scan), true],
+    ['grey', file(frame(1), scan), true],
+    ['with a colour profile', file(exif, icc, frame(3), scan), false],
+    ['CMYK', file(frame(4), scan), false],
+    ['no frame before the scan', file(exif, scan), false],
+    ['cut off in its header', file(exif, frame(3)).subarray(0, 14), false],
+  ] as const)('%s', (_name, bytes, plain) => {
+    expect(plainJpeg(bytes)).toBe(plain);
   });
 });

@@ -2,7 +2,9 @@
 // A browser canvas and an image library each have their own filter, and that alone moved emotions by up to 0.9.
 // Integer arithmetic throughout, so every JavaScript engine gives the same bytes: first whole blocks of f×f pixels
 // are summed (two colour channels at a time in one 32-bit word), then an area average takes the rest of the way
-// (each output pixel the exact mean of the area it covers, in fixed point).
+// (each output pixel the exact mean of the area it covers, in fixed point). Where WebAssembly SIMD can be trusted
+// the same arithmetic runs in a small kernel (shrinkKernel.wat), a few times faster and byte for byte the same.
+import { SHRINK_KERNEL_HEX } from './shrinkKernel.wasm';
 import type { DecodedImage, RasterImage } from './types';
 
 /** The longest side the model sees; the detector works at 512×512 inside, so more only costs time. */
@@ -236,17 +238,183 @@ function areaAverage(sums: Sums, width: number, height: number): Uint8Array {
   return pixels;
 }
 
-/** The picture as the model gets it: shrunk to fit `side`, RGB, with the submitted size remembered. */
-export function shrinkForModel(image: RasterImage, side = MODEL_SIDE): DecodedImage {
+/** The plain path: the arithmetic in JavaScript, for hosts where the kernel cannot run or cannot be trusted. */
+export function shrinkInScript(image: RasterImage, side = MODEL_SIDE): DecodedImage {
   const { width, height, channels } = image;
-  if (width < 1 || height < 1 || image.data.length < width * height * channels)
-    throw new RangeError('the picture has no pixels or too few bytes');
+  checkRaster(image);
   const size = modelSize(width, height, side);
-  const f = Math.min(MAX_BLOCK, Math.floor(Math.min(width / size.width, height / size.height)));
+  const f = blockFactor(width, height, size);
   const sums = f >= 2 && channels === 4 ? blockSums(image, f) : pixelSums(image);
   const pixels =
     sums.width === size.width && sums.height === size.height && sums.count === 1
       ? Uint8Array.from(sums.data.subarray(0, size.width * size.height * 3))
       : areaAverage(sums, size.width, size.height);
   return { width, height, pixels, modelWidth: size.width, modelHeight: size.height };
+}
+
+function checkRaster({ width, height, channels, data }: RasterImage): void {
+  if (width < 1 || height < 1 || data.length < width * height * channels)
+    throw new RangeError('the picture has no pixels or too few bytes');
+}
+
+function blockFactor(width: number, height: number, size: { width: number; height: number }): number {
+  return Math.min(MAX_BLOCK, Math.floor(Math.min(width / size.width, height / size.height)));
+}
+
+// The kernel, seen through the few WebAssembly calls used here (the rules' compiler knows no WebAssembly types).
+interface WasmMemory {
+  buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: Record<string, unknown> };
+  Memory: new (size: { initial: number }) => WasmMemory;
+  validate(bytes: Uint8Array): boolean;
+}
+type ShrinkCall = (...args: number[]) => void;
+
+let simdTrusted = true;
+let kernel: object | null | undefined;
+interface Running {
+  memory: WasmMemory;
+  run: ShrinkCall;
+  busy: boolean;
+}
+/**
+ * One memory kept from picture to picture (grown to the largest seen): fresh pages for every photo cost more to
+ * touch than the shrink itself. A second picture that comes while it is lent out gets a memory of its own.
+ */
+let kept: Running | undefined;
+
+function instance(module: object, wasm: WasmApi, bytes: number): Running {
+  const memory = new wasm.Memory({ initial: Math.ceil(bytes / PAGE) });
+  return { memory, run: new wasm.Instance(module, { env: { memory } }).exports.shrink as ShrinkCall, busy: false };
+}
+
+/**
+ * Whether the kernel may run. Some web views report WebAssembly SIMD and compute it wrongly; the plain path gives
+ * the same bytes there.
+ */
+export function trustWasmSimd(trusted: boolean): void {
+  simdTrusted = trusted;
+}
+
+function kernelModule(): object | undefined {
+  if (!simdTrusted) return undefined;
+  if (kernel === undefined) {
+    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+    const bytes = new Uint8Array(SHRINK_KERNEL_HEX.length / 2);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(SHRINK_KERNEL_HEX.slice(2 * i, 2 * i + 2), 16);
+    kernel = wasm?.validate(bytes) ? new wasm.Module(bytes) : null;
+  }
+  return kernel ?? undefined;
+}
+
+const PAGE = 65536;
+/** The kept memory's limit: a 16-megapixel photo and the kernel's rows; a larger picture gets memory of its own. */
+const KEEP_BYTES = 72 * 1024 * 1024;
+const align = (n: number): number => Math.ceil(n / 16) * 16;
+
+/** A whole RGBA picture's bytes where the shrink reads them, and the shrink of whatever was put there. */
+export interface ShrinkInput {
+  /** width × height × 4 bytes, row by row; the fourth byte of each pixel is ignored. */
+  readonly data: Uint8Array;
+  shrink(order?: 'rgb' | 'bgr'): DecodedImage;
+  /** Gives the room back without shrinking (the decoder failed); shrinking gives it back too. */
+  release(): void;
+}
+
+/**
+ * Room for a decoded picture of this size inside the kernel's memory, so a decoder can write it there directly
+ * (one copy fewer); on the plain path an ordinary buffer.
+ */
+export function shrinkInput(width: number, height: number, side = MODEL_SIDE): ShrinkInput {
+  if (!(width >= 1 && height >= 1)) throw new RangeError('the picture has no pixels or too few bytes');
+  const module = kernelModule();
+  if (!module) {
+    const data = new Uint8Array(width * height * 4);
+    return {
+      data,
+      shrink: (order) => shrinkInScript({ width, height, channels: 4, data, order }, side),
+      release() {},
+    };
+  }
+  const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+  const size = modelSize(width, height, side);
+  const f = Math.max(1, blockFactor(width, height, size));
+  const sw = Math.ceil(width / f);
+  const sh = Math.ceil(height / f);
+  const across = taps(sw, size.width);
+  const down = taps(sh, size.height);
+  let ring = 1;
+  for (let y = 0; y < size.height; y++) ring = Math.max(ring, down.offset[y + 1]! - down.offset[y]!);
+  // The memory, in order: the picture, the six weight tables, the kernel's rows, the output.
+  // Across in one table of [first, w0, w1, w2] where no output takes more than three sums.
+  const three = threeTaps(across);
+  const table = new Int32Array(three ? 4 * size.width : 0);
+  if (three)
+    for (let x = 0; x < size.width; x++) table.set([three.first[x]!, three.w0[x]!, three.w1[x]!, three.w2[x]!], 4 * x);
+  const tables = [across.first, across.offset, across.weights, down.first, down.offset, down.weights, table];
+  const at: number[] = [];
+  let end = align(width * height * 4);
+  for (const t of tables) {
+    at.push(end);
+    end = align(end + t.length * 4);
+  }
+  const work = end;
+  end = align(work + 8 * width + 16 * (sw + 2) + 2 * ring * 16 * size.width + 2 * 16 * size.width);
+  const out = end;
+  const outLength = size.width * size.height * 3;
+  end += outLength + 16;
+  if (!kept && end <= KEEP_BYTES) kept = instance(module, wasm, end);
+  const running = kept && !kept.busy && end <= KEEP_BYTES ? kept : instance(module, wasm, end);
+  const { memory, run } = running;
+  if (memory.buffer.byteLength < end) memory.grow(Math.ceil((end - memory.buffer.byteLength) / PAGE));
+  running.busy = true;
+  for (const [i, t] of tables.entries()) new Int32Array(memory.buffer, at[i], t.length).set(t);
+  const data = new Uint8Array(memory.buffer, 0, width * height * 4);
+  return {
+    data,
+    shrink(order) {
+      if (!running.busy) throw new Error('this picture was shrunk already');
+      running.busy = false;
+      const [xFirst, xOffset, xWeights, yFirst, yOffset, yWeights, xThree] = at;
+      run(
+        0,
+        width,
+        height,
+        f,
+        sw,
+        size.width,
+        size.height,
+        xFirst!,
+        xOffset!,
+        xWeights!,
+        yFirst!,
+        yOffset!,
+        yWeights!,
+        three ? xThree! : 0,
+        ring,
+        work,
+        out,
+        order === 'bgr' ? 1 : 0,
+      );
+      const pixels = new Uint8Array(memory.buffer, out, outLength).slice();
+      return { width, height, pixels, modelWidth: size.width, modelHeight: size.height };
+    },
+    release() {
+      running.busy = false;
+    },
+  };
+}
+
+/** The picture as the model gets it: shrunk to fit `side`, RGB, with the submitted size remembered. */
+export function shrinkForModel(image: RasterImage, side = MODEL_SIDE): DecodedImage {
+  checkRaster(image);
+  // An RGB picture (no host decodes to one) keeps the plain path.
+  if (image.channels !== 4 || !kernelModule()) return shrinkInScript(image, side);
+  const input = shrinkInput(image.width, image.height, side);
+  input.data.set(image.data.subarray(0, input.data.length));
+  return input.shrink(image.order);
 }

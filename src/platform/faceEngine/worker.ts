@@ -3,7 +3,7 @@
 // exactly as the local face service does. Pictures are decoded whole by the browser and shrunk by the shared
 // shrink, which the service runs too.
 import * as faceapiModule from '@vladmandic/face-api/dist/face-api.esm.js';
-import { imageSize } from '../../face/imageSize';
+import { imageSize, plainJpeg } from '../../face/imageSize';
 import { createFacePipeline, type FaceApi } from '../../face/pipeline';
 import {
   analyseWith,
@@ -14,7 +14,7 @@ import {
   sniffFormat,
   UndecodableImage,
 } from '../../face/protocol';
-import { shrinkForModel } from '../../face/shrink';
+import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
 import { MODEL_FILES, WASM_FILES } from './assets';
 import type { FromWorker, ToWorker } from './messages';
@@ -71,23 +71,25 @@ async function readModelFile(name: string): Promise<Uint8Array> {
 }
 
 /**
- * The bitmap's pixels straight from a video frame, one copy instead of a canvas's two; only for an opaque picture in
- * a packed 8-bit layout (a JPEG), else undefined and the canvas reads them.
+ * The bitmap's pixels copied from a video frame straight to where the shrink reads them (one copy instead of a
+ * canvas's two); only for an opaque picture in a packed 8-bit layout (a JPEG), else undefined and the canvas reads
+ * them.
  */
-async function framePixels(bitmap: ImageBitmap): Promise<{ data: Uint8Array; order: 'rgb' | 'bgr' } | undefined> {
+async function framePixels(bitmap: ImageBitmap): Promise<DecodedImage | undefined> {
   if (typeof VideoFrame !== 'function') return undefined;
   let frame: VideoFrame | undefined;
+  let input: ShrinkInput | undefined;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
     const order = frame.format === 'RGBX' ? 'rgb' : frame.format === 'BGRX' ? 'bgr' : undefined;
-    const size = bitmap.width * bitmap.height * 4;
-    if (!order || frame.allocationSize() !== size) return undefined;
-    const data = new Uint8Array(size);
-    await frame.copyTo(data);
-    return { data, order };
+    if (!order || frame.allocationSize() !== bitmap.width * bitmap.height * 4) return undefined;
+    input = shrinkInput(bitmap.width, bitmap.height);
+    await frame.copyTo(input.data);
+    return input.shrink(order);
   } catch {
     return undefined;
   } finally {
+    input?.release();
     frame?.close();
   }
 }
@@ -106,18 +108,21 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
     throw new UndecodableImage(MESSAGES.tooManyPixels, true);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    // The colour and alpha options make the browser take a decode about twice as slow; a plain JPEG (the usual
+    // photo) gets the same pixels without them.
+    bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      format === 'jpeg' && plainJpeg(bytes)
+        ? { imageOrientation: 'from-image' }
+        : { imageOrientation: 'from-image', colorSpaceConversion: 'none', premultiplyAlpha: 'none' },
+    );
   } catch {
     throw new UndecodableImage(MESSAGES.undecodable);
   }
   try {
     const { width, height } = bitmap;
     const fast = await framePixels(bitmap);
-    if (fast) return shrinkForModel({ width, height, channels: 4, data: fast.data, order: fast.order });
+    if (fast) return fast;
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2D canvas in this worker');
@@ -131,6 +136,8 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
 
 async function load(simd: boolean): Promise<FaceModel> {
   useWorkerEnvironment();
+  // Where the model may not use SIMD, the shrink does not either (same bytes, on the plain path).
+  trustWasmSimd(simd);
   const tf = faceapi.tf;
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   tf.env().set('WASM_HAS_SIMD_SUPPORT', simd);
