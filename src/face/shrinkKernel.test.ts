@@ -30,7 +30,8 @@ describe('the shrink kernel', () => {
     [2048, 1024, 1024], // blocks only, nothing left to average
     [1000, 1000, 999], // no block step, an average of one pixel and a little
     [800, 600, 1024], // fits: kept as it is
-    [9000, 3, 1024], // lopsided: block 3, then 3000 → 1024 across
+    [9000, 3, 1024], // lopsided: block 3, then 3000 → 1024 across (more than three sums an output)
+    [3, 9000, 1024], // the same down
     [5000, 3, 1024],
     [7, 5, 2],
     [1, 1, 1024],
