@@ -13,7 +13,6 @@
 //   3. memory over 20 plays: JS heap, DOM nodes and renderer memory after a forced collection, per play.
 // The face stand-in answers at once with one face, so the best-score save is part of every play.
 // Figures go to bench-results/app.json. Ports: BENCH_APP_PORT / BENCH_FACE_PORT / BENCH_AD_PORT.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +24,7 @@ import { documentedFace } from '../tests/helpers/faceStandIn';
 import { seedStore } from '../tests/helpers/game';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
+import { median, round, startRig } from './benchKit';
 
 const PORTS = {
   app: Number(process.env.BENCH_APP_PORT ?? 4350),
@@ -41,33 +41,6 @@ const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const PLAYS = Number(process.env.BENCH_APP_PLAYS ?? 20);
 const TARGETS = { startRatio: 1.15, bytesRatio: 1.3, photoRatio: 1.1, waitingMs: 100, frameMs: 50 } as const;
 const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'ja-JP' };
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const round = (n: number, digits = 0) => Math.round(n * 10 ** digits) / 10 ** digits;
-
-function startRig(): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'tests/helpers/rigServer.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      RIG_APP_PORT: String(PORTS.app),
-      RIG_FACE_PORT: String(PORTS.face),
-      RIG_AD_PORT: String(PORTS.ads),
-      RIG_OUT_DIR: 'dist-bench',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('test rig ready')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`rig exited with ${code}`)));
-  });
-}
 
 async function face(path: string, body: unknown): Promise<void> {
   await fetch(`${FACE}${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -541,7 +514,7 @@ const bareServer = await preview({
 });
 const bareAddress = bareServer.httpServer.address();
 const BARE = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}/`;
-const rig = await startRig();
+const rig = await startRig(PORTS, 'dist-bench');
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],

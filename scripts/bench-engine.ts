@@ -9,7 +9,7 @@
 //   6. in the game: photo handed over → verdict shown, a tap's wait and the longest frame gap during an analysis.
 // CDP CPU throttling does not reach workers, so worker figures are at this machine's speed (1×); a phone core is
 // about 4× slower, so ×4 is given as the phone estimate.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { detectQuery } from '../src/diagnosis/faceRequest';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
+import { median, round, startRig } from './benchKit';
 import { serveGame } from './localGame';
 
 // Four ports from BENCH_ENGINE_PORT on (default 4360), so runs on a shared machine can keep apart.
@@ -33,12 +34,6 @@ const PHONE_FACTOR = 4;
 const TARGET_RATIO = 1.1;
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const SOURCE_PHOTO = join(PHOTOS, 'big3000-smile-obama.jpg');
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const round = (ms: number): number => Math.round(ms);
 
 // The bare page: the library used as its documentation shows, in a module worker, with nothing of the game's.
 const BARE_WORKER = `
@@ -121,27 +116,6 @@ function buildBare(): void {
   execFileSync('npx', ['vite', 'build', '--config', join(BARE_SRC, 'vite.config.mjs'), BARE_SRC], {
     cwd: ROOT,
     stdio: 'inherit',
-  });
-}
-
-function startRig(): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'tests/helpers/rigServer.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      RIG_APP_PORT: String(PORTS.app),
-      RIG_FACE_PORT: String(PORTS.face),
-      RIG_AD_PORT: String(PORTS.ads),
-      RIG_OUT_DIR: OUT,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('test rig ready')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`rig exited with ${code}`)));
   });
 }
 
@@ -252,7 +226,7 @@ async function main(): Promise<void> {
   await sharp(SOURCE_PHOTO).resize(3000, 3000, { fit: 'fill' }).jpeg({ quality: 10 }).toFile(photoPath);
   const photoBytes = readFileSync(photoPath);
   buildBare();
-  const rig = await startRig();
+  const rig = await startRig(PORTS, OUT);
   const bare = await serveGame(BARE_OUT, PORTS.bare);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
