@@ -32,7 +32,7 @@ interface Net {
 export interface FaceApi extends MirrorFaceApi {
   tf: MirrorFaceApi['tf'] & {
     tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
-    io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): unknown };
+    io: { decodeWeights(buffer: ArrayBuffer, entries: unknown[]): unknown };
   };
   nets: Record<NetName, Net> & MirrorFaceApi['nets'];
   SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults: number }) => unknown;
@@ -68,8 +68,8 @@ async function loadNet(faceapi: FaceApi, net: NetName, read: ReadModelFile): Pro
     joined.set(part, at);
     at += part.length;
   }
-  const specs = manifest.flatMap((group) => group.weights);
-  faceapi.nets[net].loadFromWeightMap(faceapi.tf.io.decodeWeights(asArrayBuffer(joined), specs));
+  const entries = manifest.flatMap((group) => group.weights);
+  faceapi.nets[net].loadFromWeightMap(faceapi.tf.io.decodeWeights(asArrayBuffer(joined), entries));
 }
 
 export interface PipelineOptions {
