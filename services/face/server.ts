@@ -2,20 +2,23 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { DETECT_PATH } from '../../src/diagnosis/faceRequest';
 import { buildAnswer } from '../../src/face/answer';
-import { MESSAGES as PROTOCOL_MESSAGES } from '../../src/face/protocol';
+import {
+  DETECT_PATH,
+  KEY_HEADER,
+  MAX_IMAGE_BYTES,
+  MIN_IMAGE_BYTES,
+  MESSAGES as PROTOCOL_MESSAGES,
+} from '../../src/face/protocol';
 import { parseDetectQuery, type RawQuery } from '../../src/face/query';
 import { decodeImage, UndecodableImage } from './decode';
 import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
 import { type FaceModel, loadFaceModel } from './model';
 import { type Analysis, startWorkerPool, type WorkerPool } from './workers';
 
-// The path the game sends to, so the two cannot drift apart.
-export { DETECT_PATH };
-export const KEY_HEADER = 'ocp-apim-subscription-key';
-export const MIN_IMAGE_BYTES = 1024;
-export const MAX_IMAGE_BYTES = 6 * 1024 * 1024;
+// The protocol's path, key header and size limits, shared with the game's own engine.
+export { DETECT_PATH, KEY_HEADER, MAX_IMAGE_BYTES, MIN_IMAGE_BYTES };
+
 /** A URL request is a short JSON text; anything longer is not read. */
 const MAX_JSON_BYTES = 16 * 1024;
 /** A request (headers and body) must have arrived whole this long after it began, or it is answered 408. */
