@@ -154,17 +154,19 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Text as a server would send it (gzip), pictures and the rest as they are. */
-function countBytes(
-  page: Page,
-  origin: string,
-): { own: () => number; ownRaw: () => number; other: () => number; files: () => number } {
-  let own = 0;
-  let ownRaw = 0;
-  let other = 0;
-  let files = 0;
+interface Fetched {
+  url: string;
+  /** Text gzip-compressed as a server sends it, pictures and the rest as they are. */
+  size: number;
+  raw: number;
+  own: boolean;
+}
+
+/** Every response the page gets, the engine's files apart (they come after the title and have a benchmark of their own). */
+function recordResponses(page: Page, origin: string): Fetched[] {
+  const fetched: Fetched[] = [];
   page.on('response', async (res) => {
-    if (res.url().startsWith('data:')) return;
+    if (res.url().startsWith('data:') || res.url().includes('/engine/')) return;
     let body: Buffer;
     try {
       body = await res.body();
@@ -173,15 +175,25 @@ function countBytes(
     }
     const type = res.headers()['content-type'] ?? '';
     const size = /text|javascript|json|css|svg|xml/.test(type) ? gzipSync(body, { level: 9 }).length : body.length;
-    // The device build's engine files come after the title and have a benchmark of their own.
-    if (res.url().includes('/engine/')) return;
-    if (res.url().startsWith(origin)) {
-      own += size;
-      ownRaw += body.length;
-      files++;
-    } else other += size;
+    fetched.push({ url: res.url(), size, raw: body.length, own: res.url().startsWith(origin) });
   });
-  return { own: () => own, ownRaw: () => ownRaw, other: () => other, files: () => files };
+  return fetched;
+}
+
+/**
+ * In the page: the time at which the start screen is fully visible (no invisible page class, opacity 1 on it and
+ * every ancestor, and for the game its plays text written), or 0 while it is not; with `pictures`, its pictures
+ * must have been drawn as well.
+ */
+function startScreenShown({ sel, bare, pictures }: { sel: string; bare: boolean; pictures: boolean }): number {
+  const el = document.querySelector<HTMLElement>(sel);
+  if (!el || el.classList.contains('ion-page-invisible')) return 0;
+  if (!bare && !el.querySelector('[data-role="plays"]')?.textContent) return 0;
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    if (getComputedStyle(at).opacity !== '1' || getComputedStyle(at).visibility === 'hidden') return 0;
+  }
+  if (pictures && ![...el.querySelectorAll('img')].every((img) => img.complete)) return 0;
+  return performance.now();
 }
 
 interface StartFigures {
@@ -210,18 +222,10 @@ async function coldStart(browser: Browser, url: string, bare: boolean): Promise<
     }).observe(document, { subtree: true, attributes: true, childList: true });
   }, taken);
   await page.goto(url, { waitUntil: 'commit' });
-  const pageSel = bare ? 'ion-nav > [data-screen="bare"]' : 'ion-nav > [data-screen="title"]';
+  const pageSel = startScreen(bare);
   const visible = await page.waitForFunction(
-    ({ sel, bare }) => {
-      const el = document.querySelector<HTMLElement>(sel);
-      if (!el || el.classList.contains('ion-page-invisible')) return 0;
-      if (!bare && !el.querySelector('[data-role="plays"]')?.textContent) return 0;
-      for (let at: Element | null = el; at; at = at.parentElement) {
-        if (getComputedStyle(at).opacity !== '1' || getComputedStyle(at).visibility === 'hidden') return 0;
-      }
-      return performance.now();
-    },
-    { sel: pageSel, bare },
+    startScreenShown,
+    { sel: pageSel, bare, pictures: false },
     { polling: 'raf', timeout: 30_000 },
   );
   const visibleMs = (await visible.jsonValue()) as number;
@@ -271,32 +275,57 @@ async function coldStart(browser: Browser, url: string, bare: boolean): Promise<
   return { visibleMs, interactiveMs, taps, longestExitFrameMs };
 }
 
+const startScreen = (bare: boolean) => (bare ? 'ion-nav > [data-screen="bare"]' : 'ion-nav > [data-screen="title"]');
+
 interface ByteFigures {
+  /** Asked for before the start screen was shown with its pictures: what the player waits for. */
   ownBytes: number;
   ownRawBytes: number;
-  otherBytes: number;
   files: number;
+  /** Asked for afterwards, until the network is quiet: the rest of the game, loaded while the title is up. */
+  laterBytes: number;
+  laterFiles: number;
+  otherBytes: number;
 }
 
-/** Everything a cold start fetches until the title (or the bare page) is up and the network is quiet. */
+/**
+ * What a cold start fetches from the app's origin until the start screen is fully visible with its pictures
+ * drawn (by when each request was asked for), and what follows until the network is quiet.
+ */
 async function coldBytes(browser: Browser, url: string, bare: boolean): Promise<ByteFigures> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const bytes = countBytes(page, new URL(url).origin);
-  await page.goto(url);
-  await page
-    .locator(bare ? '[data-screen="bare"] [data-role="prompt"]' : '[data-screen="title"] [data-role="plays"]')
-    .waitFor();
+  const fetched = recordResponses(page, new URL(url).origin);
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await page.waitForFunction(
+    startScreenShown,
+    { sel: startScreen(bare), bare, pictures: true },
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const shownAt = (await shown.jsonValue()) as number;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
-  const figures = {
-    ownBytes: bytes.own(),
-    ownRawBytes: bytes.ownRaw(),
-    otherBytes: bytes.other(),
-    files: bytes.files(),
-  };
+  const askedAt = new Map(
+    await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
+    ),
+  );
+  // The document itself has no resource entry: it is the first thing asked for.
+  const before = fetched.filter((f) => f.own && (askedAt.get(f.url) ?? 0) <= shownAt);
+  const later = fetched.filter((f) => f.own && (askedAt.get(f.url) ?? 0) > shownAt);
+  const sum = (fs: Fetched[], key: 'size' | 'raw') => fs.reduce((total, f) => total + f[key], 0);
   await context.close();
-  return figures;
+  return {
+    ownBytes: sum(before, 'size'),
+    ownRawBytes: sum(before, 'raw'),
+    files: before.length,
+    laterBytes: sum(later, 'size'),
+    laterFiles: later.length,
+    otherBytes: sum(
+      fetched.filter((f) => !f.own),
+      'size',
+    ),
+  };
 }
 
 interface PlayMarks {
@@ -631,6 +660,8 @@ try {
       bareRawKb: round(mb(bareBytes, 'ownRawBytes') / 1024, 1),
       rawRatio: round(mb(gameBytes, 'ownRawBytes') / mb(bareBytes, 'ownRawBytes'), 2),
       adNetworkKb: round(mb(gameBytes, 'otherBytes') / 1024, 1),
+      gameLaterKb: round(mb(gameBytes, 'laterBytes') / 1024, 1),
+      gameLaterFiles: mb(gameBytes, 'laterFiles'),
     },
     photo: {
       fileMb: round(photoBytes / 2 ** 20, 2),
@@ -661,7 +692,10 @@ try {
     `    longest frame while the title leaves ${s.longestFrameDuringTitleExitMs} ms (target ≤ ${TARGETS.frameMs}) ${ok(s.longestFrameDuringTitleExitMs <= TARGETS.frameMs)}`,
   );
   console.log(
-    `  bytes of a cold start (text gzip): game ${b.gameKb} KB in ${b.gameFiles} files, bare ${b.bareKb} KB in ${b.bareFiles}; ratio ${b.ratio} (target ≤ ${TARGETS.bytesRatio}) ${ok(b.ratio <= TARGETS.bytesRatio)}`,
+    `  bytes of a cold start until the title is shown (text gzip): game ${b.gameKb} KB in ${b.gameFiles} files, bare ${b.bareKb} KB in ${b.bareFiles}; ratio ${b.ratio} (target ≤ ${TARGETS.bytesRatio}) ${ok(b.ratio <= TARGETS.bytesRatio)}`,
+  );
+  console.log(
+    `    then, while the title is up (the rest of the game's code, the banner's frame): ${b.gameLaterKb} KB in ${b.gameLaterFiles} files`,
   );
   console.log(
     `    uncompressed (as an app package holds them): game ${b.gameRawKb} KB, bare ${b.bareRawKb} KB; ratio ${b.rawRatio}; ad network ${b.adNetworkKb} KB besides`,

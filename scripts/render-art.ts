@@ -1,10 +1,11 @@
 // Renders the game's own SVG artwork in art/ into the pictures the app loads from public/image/.
 // Skips a picture whose output is newer than both its source and this script.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { EXPRESSION_KINDS } from '../src/diagnosis/kinds';
+import { VECTOR_ART } from '../src/screens/dom';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ART = join(ROOT, 'art');
@@ -19,8 +20,8 @@ interface Picture {
   readonly height: number;
   /** Also a WebP twin beside it (same name, .webp), which is what the game loads: a third of the bytes. */
   readonly webp?: boolean;
-  /** The twin's width where the game never draws the picture as large as the named one (same aspect). */
-  readonly webpWidth?: number;
+  /** A PNG of at most 256 colours. */
+  readonly palette?: boolean;
 }
 
 // The nine icons are the ones the kinds' table names ("image/smile.png" is drawn from art/smile.svg).
@@ -28,12 +29,13 @@ const FACES = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').r
 
 const PICTURES: readonly Picture[] = [
   ...FACES.map((name) => ({ source: `${name}.svg`, output: `${name}.png`, width: 256, height: 256, webp: true })),
-  // The logo is drawn at most 240 CSS px wide (390 on the settings screen): 720 px covers 3× screens.
-  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360, webp: true, webpWidth: 720 },
+  // The logo is drawn from its SVG (see VECTOR_ART); the PNG stays for whatever asks for it by that name.
+  { source: 'rogo.svg', output: 'rogo.png', width: 960, height: 360 },
   { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256, webp: true },
   { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200, webp: true },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
-  { source: 'app-icon.svg', output: 'favicon.png', width: 32, height: 32 },
+  // Fetched by every cold start in a browser: a palette keeps it small.
+  { source: 'app-icon.svg', output: 'favicon.png', width: 32, height: 32, palette: true },
   // The installable web app's icons: the square icon is full-bleed with the face inside the maskable safe zone.
   { source: 'app-icon.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'app-icon.svg', output: 'icon-512.png', width: 512, height: 512 },
@@ -62,13 +64,11 @@ async function render(picture: Picture, force: boolean): Promise<boolean> {
   let image = sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' });
   image = picture.output.endsWith('.gif')
     ? image.gif({ colours: 128, dither: 0.4 })
-    : image.png({ compressionLevel: 9 });
+    : image.png({ compressionLevel: 9, palette: picture.palette === true });
   await image.clone().toFile(output);
   if (twin) {
-    const width = picture.webpWidth ?? picture.width;
-    const height = Math.round((picture.height * width) / picture.width);
-    await sharp(svg, { density: (density * width) / picture.width })
-      .resize(width, height, { fit: 'fill' })
+    await sharp(svg, { density })
+      .resize(picture.width, picture.height, { fit: 'fill' })
       .webp({ quality: 80, effort: 6 })
       .toFile(twin);
   }
@@ -77,6 +77,17 @@ async function render(picture: Picture, force: boolean): Promise<boolean> {
 
 const force = process.argv.includes('--force');
 mkdirSync(OUT, { recursive: true });
+/** The SVG source itself beside the picture, for the pictures the game draws as vectors; comments and spacing go. */
+function copyVector(output: string): void {
+  const name = output.replace(/^image\//, '').replace(/\.(png|gif)$/, '');
+  const svg = readFileSync(join(ART, `${name}.svg`), 'utf8')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .trim();
+  writeFileSync(join(OUT, `${name}.svg`), svg);
+}
+
 const rendered = await Promise.all(PICTURES.map((p) => render(p, force)));
+for (const picture of VECTOR_ART) copyVector(picture);
 const count = rendered.filter(Boolean).length;
 console.log(`art: ${count} rendered, ${PICTURES.length - count} up to date in public/image/`);

@@ -3,85 +3,83 @@
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles/app.css';
+// Runs before the component library is evaluated, so the store is read meanwhile.
+import './startRead';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { addIcons } from 'ionicons';
-import { camera, chevronBack, cog, image } from 'ionicons/icons';
-import { createAds } from './ads/adFrames';
+import { cog } from 'ionicons/icons';
+import type { Ads } from './ads/types';
 import { readBuildSettings } from './config';
-import { str_result } from './diagnosis/faceResult';
 import { createAppEvents } from './platform/appEvents';
 import { createBrowserWindows } from './platform/browser';
 import { createCamera } from './platform/camera';
 import { createSystemClock } from './platform/clock';
 import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
-import { createEngineHttp, createFaceEngine, type FaceEngine } from './platform/faceEngine';
+import type { FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
-import { keepPlayableOffline } from './platform/offline';
 import { currentPlatform } from './platform/platformId';
-import { createSecretStore } from './platform/secret';
-import { createKeyValueStore } from './platform/store';
-import type { Log } from './ports';
+import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
 import type { GameContext, ScreenFactory } from './screens/context';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
-import { createResultScreen } from './screens/resultScreen';
 import { setAd } from './screens/setAd';
 import { createTitleScreen } from './screens/titleScreen';
+import { afterPageChange } from './screens/transitions';
+import { log, storeRead } from './startRead';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
-import { loadStateStore } from './state/stateStore';
 
-const log: Log = {
-  info: (message) => console.info(message),
-  error: (message) => console.error(message),
-};
-
-/** The engine loads once the title takes taps, so its download and start never hold up the first screen. */
-function warmWhenIdle(engine: FaceEngine): void {
-  const warm = () => engine.warm();
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warm, { timeout: 1500 });
-  else window.setTimeout(warm, 500);
-}
-
-function platformReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+/** Loads once, on first use; a failed download is tried again at the next use. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load();
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
 }
 
 async function main(): Promise<void> {
-  // The device store is read while the components are defined: the title needs both.
-  const openStore = () => loadStateStore(createKeyValueStore(), createSecretStore(), log);
-  const loadingStore = document.readyState === 'loading' ? platformReady().then(openStore) : openStore();
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
-  for (const define of [defineApp, defineNav, defineContent, defineIcon, defineSpinner]) define();
-  addIcons({ camera, image, cog, 'chevron-back': chevronBack });
-  const rootStyle = document.documentElement.style;
-  rootStyle.setProperty('--symbol-camera', `url("${camera}")`);
-  rootStyle.setProperty('--symbol-picture', `url("${image}")`);
+  for (const define of [defineApp, defineNav, defineContent]) define();
+  document.documentElement.style.setProperty('--symbol-cog', `url("${cog}")`);
 
   const settings = readBuildSettings();
   const platform = currentPlatform();
-  const store = await loadingStore;
-
   const appRoot = document.getElementById('app');
   if (!appRoot) throw new Error('index.html has no #app element');
-  const shell = await AppShell.create(appRoot, log);
+  // The page stack gets ready while the store is still being read.
+  const [store, shell] = await Promise.all([storeRead, AppShell.create(appRoot, log)]);
   const dialogs = createIonicDialogs();
   warnWhenCountNotKept(store, dialogs);
   const browser = createBrowserWindows(platform, log);
-  const ads = createAds({
-    settings,
-    isIos: platform === 'ios',
-    store,
-    openSystemBrowser: (url) => browser.openSystem(url),
-    log,
-  });
+
+  // The first screen needs only the title: the ads, the face engine, the verdicts and the result screen load
+  // once it takes taps (or at their first use, whichever comes first).
+  const adFrames = once(() =>
+    import('./ads/adFrames').then((m) =>
+      m.createAds({
+        settings,
+        isIos: platform === 'ios',
+        store,
+        openSystemBrowser: (url) => browser.openSystem(url),
+        log,
+      }),
+    ),
+  );
+  const withAds = (use: (ads: Ads) => void) =>
+    adFrames()
+      .then(use)
+      .catch((e: unknown) => log.error(`ads: ${String(e)}`));
+  const ads: Ads = {
+    loadBanner: (container) => void withAds((a) => a.loadBanner(container)),
+    loadRewardBox: (container) => void withAds((a) => a.loadRewardBox(container)),
+  };
   const runSetAd = () => setAd({ store, dialogs, nav: shell, ads, adContainer: shell.adContainer, log });
 
   // Readiness step, before any screen exists.
@@ -94,15 +92,25 @@ async function main(): Promise<void> {
 
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.
-  const network = createFetchHttp();
-  const engine = settings.faceEngine === 'device' ? createFaceEngine({ log }) : undefined;
-  const http = engine ? createEngineHttp(network, engine, settings.defaultSubscriptionKey) : network;
+  const faceHttp = once(async (): Promise<{ http: Http; engine?: FaceEngine }> => {
+    const network = createFetchHttp();
+    if (settings.faceEngine !== 'device') return { http: network };
+    const { createEngineHttp, createFaceEngine } = await import('./platform/faceEngine');
+    const engine = createFaceEngine({ log });
+    return { http: createEngineHttp(network, engine, settings.defaultSubscriptionKey), engine };
+  });
+  const http: Http = { send: async (request) => (await faceHttp()).http.send(request) };
+  const resultCode = once(() => Promise.all([import('./screens/resultScreen'), import('./diagnosis/faceResult')]));
 
   let ctx: GameContext;
   const screens: ScreenFactory = {
     title: (onPass) => createTitleScreen({ ...ctx, setAd: runSetAd }, onPass),
     refill: () => createRefillScreen(ctx),
-    result: (picture, icon, kind) => createResultScreen(ctx, picture, icon, kind),
+    result: async (picture, icon, kind) => {
+      const [{ createResultScreen }, { str_result }] = await resultCode();
+      return createResultScreen({ ...ctx, faceResult: str_result }, picture, icon, kind);
+    },
+    prepareResult: () => void resultCode().catch((e: unknown) => log.error(`result screen: ${String(e)}`)),
     settings: async () => (await import('./screens/settingsScreen')).createSettingsScreen(ctx),
   };
   ctx = {
@@ -118,15 +126,27 @@ async function main(): Promise<void> {
     ads,
     display: createWebDisplay(() => shell.pageHost),
     mode: quotaMode,
-    faceResult: str_result,
     nav: shell,
     screens,
     adContainer: shell.adContainer,
   };
+
+  // Once the first screen has come up and left the player a moment: the rest of the game, then the engine's
+  // download and start, then the offline copy.
+  afterPageChange(
+    (page) => page === shell.top()?.element,
+    () => {
+      screens.prepareResult();
+      void faceHttp()
+        .then(({ engine }) => engine?.warm())
+        .catch((e: unknown) => log.error(`face engine: ${String(e)}`));
+      void import('./platform/offline')
+        .then((m) => m.keepPlayableOffline(platform, log))
+        .catch((e: unknown) => log.error(`offline play: ${String(e)}`));
+    },
+  );
   shell.start(createKindPickerScreen(ctx));
   document.documentElement.dataset.gameReady = 'true';
-  if (engine) warmWhenIdle(engine);
-  keepPlayableOffline(platform, log);
 }
 
 main().catch((e: unknown) => {

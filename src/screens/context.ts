@@ -1,6 +1,5 @@
 import type { Ads } from '../ads/types';
 import type { BuildSettings } from '../config/settings';
-import type { STR_RESULT } from '../diagnosis/faceResult';
 import type { ExpressionKind } from '../diagnosis/kinds';
 import type { BrowserWindows } from '../platform/browser';
 import type { CameraFacility, PictureOutcome } from '../platform/camera';
@@ -17,8 +16,13 @@ export interface ScreenFactory {
   /** A title screen over the picker; `onPass` reveals the picker's grid. */
   title(onPass: () => void): Screen;
   refill(): Screen;
-  /** A result screen for a chosen picture, which it waits for (base64 JPEG text once ready). */
-  result(picture: Promise<PictureOutcome>, icon: string, kind: ExpressionKind): Screen;
+  /**
+   * A result screen for a chosen picture, which it waits for (base64 JPEG text once ready). Its code (the
+   * verdicts, the play) loads after the title, so the first screen never waits for it.
+   */
+  result(picture: Promise<PictureOutcome>, icon: string, kind: ExpressionKind): Promise<Screen>;
+  /** Loads the result screen's code ahead of the first pick. */
+  prepareResult(): void;
   /** Loaded on first use, so its drop-down stays out of the start-up code. */
   settings(): Promise<Screen>;
 }
@@ -37,7 +41,6 @@ export interface GameContext {
   readonly ads: Ads;
   readonly display: Display;
   readonly mode: QuotaMode;
-  readonly faceResult: STR_RESULT;
   readonly nav: Navigator;
   readonly screens: ScreenFactory;
   /** The bottom strip's banner container "adg". */

@@ -17,12 +17,18 @@ export function h(tag: string, props: Props = {}, children: ReadonlyArray<Node |
   return el;
 }
 
+/** Pictures drawn from their SVG source: outlines only, a fraction of any raster's bytes and sharp at any size. */
+export const VECTOR_ART = ['image/rogo.png'] as const;
+
 /**
  * Where the game's own artwork is loaded from: its pictures keep their names ("image/rogo.png"), and each has a
- * WebP twin beside it at a third of the bytes, which is what is drawn. Photos (data URLs) pass unchanged.
+ * lighter twin beside it, which is what is drawn: the SVG for the vector art, WebP (a third of the bytes) for the
+ * rest. Photos (data URLs) pass unchanged.
  */
 export function artSrc(path: string): string {
-  return /^image\/[^/]+\.(png|gif)$/.test(path) ? path.replace(/\.(png|gif)$/, '.webp') : path;
+  if (!/^image\/[^/]+\.(png|gif)$/.test(path)) return path;
+  const twin = (VECTOR_ART as readonly string[]).includes(path) ? '.svg' : '.webp';
+  return path.replace(/\.(png|gif)$/, twin);
 }
 
 export function img(src: string, className: string, alt = ''): HTMLImageElement {

@@ -37,8 +37,10 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
 
   const reveal = () => {
     if (!revealed) {
-      // A tile's first tap opens a dialog: its code comes now, with the pictures.
+      // A tile's first tap opens a dialog and then the camera: their code comes now, with the pictures.
       ctx.dialogs.prepare?.();
+      ctx.camera.prepare?.();
+      ctx.screens.prepareResult();
       // The tile pictures are fetched only now: a cold start spends its bytes on the title.
       for (const icon of chooser.querySelectorAll<HTMLImageElement>('img[data-src]')) {
         icon.src = icon.dataset.src ?? '';
@@ -83,9 +85,9 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
       ctx.log.info(`no photo: ${choice.reason}`);
       return;
     }
-    if (ctx.nav.top() !== screen) return;
     // The result screen comes up at once and waits there while the picture becomes a JPEG.
-    const result = ctx.screens.result(choice.picture, icon, kind);
+    const result = await ctx.screens.result(choice.picture, icon, kind);
+    if (ctx.nav.top() !== screen) return;
     ctx.nav.push(result, 'lift');
     const picture = await choice.picture;
     if (picture.kind === 'photo') return;

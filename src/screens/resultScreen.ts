@@ -1,5 +1,6 @@
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
-import { displayValue } from '../diagnosis/faceResult';
+import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
 import { type PlayView, play } from '../diagnosis/play';
 import type { PictureOutcome } from '../platform/camera';
@@ -22,10 +23,16 @@ export const PHOTO_HANDED_OVER = 'kirabo:photo-handed-over';
 const CROWN = 'image/crown1.png';
 const FRAME = 'image/frame085.gif';
 
+// The waiting display's spinner comes with this screen's code.
+defineSpinner();
+
 export type ResultContext = Pick<
   GameContext,
-  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'faceResult'
->;
+  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log'
+> & {
+  /** The verdict texts per kind and score band. */
+  readonly faceResult: STR_RESULT;
+};
 
 /** Where a play happens: the screen is live from its push until it leaves the stack, and the play shows only then. */
 export function createResultScreen(

@@ -2,6 +2,7 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -10,6 +11,8 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
 import { REGIONS } from '../config/regions';
 import {
   changeKey,
@@ -27,6 +30,7 @@ for (const define of [
   defineButton,
   defineButtons,
   defineHeader,
+  defineIcon,
   defineInput,
   defineItem,
   defineList,
@@ -38,6 +42,7 @@ for (const define of [
 ]) {
   define();
 }
+addIcons({ 'chevron-back': chevronBack });
 
 export const SETTINGS_TEXTS = {
   back: '戻る',

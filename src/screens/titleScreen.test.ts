@@ -61,6 +61,7 @@ async function defaults(overrides: { platform?: PlatformId; stored?: Record<stri
       result: () => {
         throw new Error('not used');
       },
+      prepareResult: () => {},
       settings: async () => {
         settingsOpened++;
         return { name: 'settings', element: document.createElement('div') };

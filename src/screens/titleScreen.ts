@@ -32,7 +32,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
   });
   const plays = h('div', { class: 'plays-strip', attrs: { 'data-role': 'plays' } });
   const settingsEntry = h('button', { class: 'settings-entry', attrs: { type: 'button', 'data-role': 'settings' } }, [
-    h('ion-icon', { attrs: { icon: 'cog', 'aria-hidden': 'true' } }),
+    // A drawn symbol rather than an icon component, whose code the first screen would wait for.
+    h('span', { class: 'cog-symbol', attrs: { 'aria-hidden': 'true' } }),
     h('span', { text: TITLE_TEXTS.settings }),
   ]);
   const footer = h('footer', { class: 'title-footer', text: ctx.settings.publisherNotice });

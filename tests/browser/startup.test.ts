@@ -1,15 +1,21 @@
-// What a cold start fetches and when: the title first, the banner after the title's entry, the tile pictures
-// only when the grid is revealed, and the artwork in its small form (the named PNG pictures still served).
+// What a cold start fetches and when: the title first, the banner and the rest of the game's code after the
+// title's entry, the tile pictures only when the grid is revealed, and the artwork in its small form (the named
+// PNG pictures still served).
 import { expect, test } from '@playwright/test';
 import { EXPRESSION_KINDS } from '../../src/diagnosis/kinds';
 import { openGame } from '../helpers/game';
 
 const ICONS = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').replace(/\.png$/, ''));
 
-test('a cold start loads the title first; tile pictures come with the grid, all artwork as WebP', async ({ page }) => {
+test('a cold start loads the title first; the rest after it, tile pictures with the grid, artwork in light forms', async ({
+  page,
+}) => {
   const pictures: string[] = [];
+  const lateCode: { file: string; at: number }[] = [];
   page.on('request', (req) => {
     if (req.resourceType() === 'image') pictures.push(new URL(req.url()).pathname.replace(/^\/image\//, ''));
+    const file = new URL(req.url()).pathname.split('/').pop() ?? '';
+    if (/^(resultScreen|adFrames)-.*\.js$/.test(file)) lateCode.push({ file, at: Date.now() });
   });
   await page.addInitScript(() => {
     const marks = { titleEntered: 0, bannerFrame: 0 };
@@ -32,10 +38,14 @@ test('a cold start loads the title first; tile pictures come with the grid, all 
   // The banner is loaded once the title's entry has ended, never inside it.
   expect(marks.titleEntered).toBeGreaterThan(0);
   expect(marks.bannerFrame).toBeGreaterThan(marks.titleEntered!);
+  // So is the code of what comes after the title: the result screen and the ad frames.
+  const titleEnteredAt = await page.evaluate((at) => performance.timeOrigin + at, marks.titleEntered!);
+  await expect.poll(() => lateCode.map((c) => c.file.split('-')[0]).sort()).toEqual(['adFrames', 'resultScreen']);
+  for (const { at } of lateCode) expect(at).toBeGreaterThan(titleEnteredAt);
 
   await game.settle();
   const atTitle = [...pictures];
-  expect(atTitle).toContain('rogo.webp');
+  expect(atTitle).toContain('rogo.svg');
   for (const icon of ICONS) expect(atTitle.some((p) => p.startsWith(`${icon}.`))).toBe(false);
 
   await game.enterPicker();

@@ -30,4 +30,6 @@ export interface CameraFacility {
   readonly available: boolean;
   /** Never rejects, nor does the picture it hands over: every way the pick can end is an outcome. */
   choosePhoto(request: PhotoRequest): Promise<PhotoChoice>;
+  /** Loads the facility's code ahead of the first pick. */
+  prepare?(): void;
 }

@@ -1,7 +1,8 @@
+// The camera facility for the platform the game runs on. Its code (the plugin, the file input, the re-encoder)
+// is not needed before the player picks a photo, so it loads on first use or when asked to prepare.
 import { Capacitor } from '@capacitor/core';
 import type { CameraFacility } from './definitions';
-import { createNativeCamera } from './native';
-import { createWebCamera } from './web';
+import { outcomeOfError } from './outcomes';
 
 export type {
   CameraFacility,
@@ -12,7 +13,33 @@ export type {
   PictureOutcome,
 } from './definitions';
 
-/** The facility for the platform the game runs on. */
-export function createCamera(): CameraFacility {
-  return Capacitor.isNativePlatform() ? createNativeCamera() : createWebCamera();
+export function createCamera(native: boolean = Capacitor.isNativePlatform()): CameraFacility {
+  let loaded: Promise<CameraFacility> | undefined;
+  const camera = () => {
+    loaded ??= native
+      ? import('./native').then((m) => m.createNativeCamera())
+      : import('./web').then((m) => m.createWebCamera());
+    // A failed download is tried again at the next pick.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+  return {
+    available: native ? Capacitor.isPluginAvailable('Camera') : true,
+    async choosePhoto(request) {
+      let facility: CameraFacility;
+      try {
+        facility = await camera();
+      } catch (error) {
+        return outcomeOfError(error);
+      }
+      return facility.choosePhoto(request);
+    },
+    prepare: () => {
+      void camera()
+        .then((facility) => facility.prepare?.())
+        .catch(() => {});
+    },
+  };
 }

@@ -2,9 +2,14 @@
 import type { Animation } from '@ionic/core/components';
 import { alertController, createAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { camera, image } from 'ionicons/icons';
 import { BACKDROP_GUARD_MS, type GameDialogs } from './definitions';
 
 defineAlert();
+// The photo choice's two symbols, drawn by its stylesheet.
+const rootStyle = document.documentElement.style;
+rootStyle.setProperty('--symbol-camera', `url("${camera}")`);
+rootStyle.setProperty('--symbol-picture', `url("${image}")`);
 
 // Dialogs without a title still need a name for screen readers.
 const NAMES = { alert: 'お知らせ', confirm: '確認' } as const;
