@@ -9,7 +9,6 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { cog } from 'ionicons/icons';
 import type { Ads } from './ads/types';
 import { readBuildSettings } from './config';
 import { createAppEvents } from './platform/appEvents';
@@ -47,7 +46,6 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
   for (const define of [defineApp, defineNav, defineContent]) define();
-  document.documentElement.style.setProperty('--symbol-cog', `url("${cog}")`);
 
   const settings = readBuildSettings();
   const platform = currentPlatform();
