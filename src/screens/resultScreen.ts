@@ -1,3 +1,4 @@
+import '../styles/result.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';

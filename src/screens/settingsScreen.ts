@@ -1,4 +1,5 @@
 // Loaded on first use: the drop-down pulls in a good share of the component library.
+import '../styles/settings.css';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';

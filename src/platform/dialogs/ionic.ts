@@ -1,4 +1,5 @@
 // The dialogs drawn with Ionic's alert, loaded on first use (or when the grid is revealed) rather than at start.
+import '../../styles/dialogs.css';
 import type { Animation } from '@ionic/core/components';
 import { alertController, createAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
