@@ -31,6 +31,13 @@ describe('the fetch Http', () => {
     expect(await send(100)).toEqual({ timedOut: true });
   });
 
+  it('sends the bytes of the view it is given, and nothing of the buffer around them', async () => {
+    stand.respond({ json: [] });
+    const around = Uint8Array.from([9, 1, 2, 3, 9]);
+    await http.send({ method: 'POST', url: `${stand.url}/face/v1.0/detect`, headers: {}, body: around.subarray(1, 4) });
+    expect(stand.requests.map((r) => [...r.body])).toEqual([[1, 2, 3]]);
+  });
+
   it('resolves null when no answer comes at all', async () => {
     stand.respond({ noAnswer: true });
     expect(await send(2000)).toBeNull();

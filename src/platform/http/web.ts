@@ -11,8 +11,9 @@ export function createFetchHttp(fetchFn: typeof fetch = (input, init) => fetch(i
       const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => abandon.abort(), request.timeoutMs);
       try {
         const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: abandon.signal };
-        // A fresh ArrayBuffer view, so the bytes go out exactly as given and nothing beyond them.
-        if (request.body) init.body = request.body.slice().buffer;
+        // A Blob of a fresh copy of exactly the view's bytes: Chromium takes a Blob body in a few milliseconds where
+        // an ArrayBuffer of a photo's size holds the page's thread for a frame or more.
+        if (request.body) init.body = new Blob([request.body.slice()]);
         const response = await fetchFn(request.url, init);
         const body = await response.text();
         return { status: response.status, reason: response.statusText, body };
