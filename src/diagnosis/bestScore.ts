@@ -55,10 +55,11 @@ export function storedScore(text: string | undefined): number | undefined {
   }
 }
 
-async function toDataUrl(bytes: Uint8Array): Promise<string> {
+async function toDataUrl(picture: JpegPicture): Promise<string> {
   // Let the caller finish drawing first; a best photo can be large.
   await Promise.resolve();
-  return DATA_URL_PREFIX + encodeBase64(bytes);
+  // A picture that came as text is kept as that text: encoding its megabyte again would cost the page a frame.
+  return DATA_URL_PREFIX + (picture.base64 ?? encodeBase64(picture.bytes));
 }
 
 /**
@@ -80,7 +81,7 @@ export async function save_high_score_pic(
     typeof score === 'number' && Number.isFinite(score)
       ? { score, top: result.top ?? 0, left: result.left ?? 0, height: result.height ?? 0, width: result.width ?? 0 }
       : undefined;
-  const dataUrl = await toDataUrl(picture.bytes);
+  const dataUrl = await toDataUrl(picture);
 
   let newRecord = false;
   let storeRefused = false;

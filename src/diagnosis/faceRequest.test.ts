@@ -399,9 +399,21 @@ describe('toBlob', () => {
   it('drops everything up to the last comma, so plain and data-URL text give the same bytes', () => {
     const text = encodeBase64(pictureBytes());
     const plain = toBlob(text);
-    expect(plain).toEqual({ type: 'image/jpeg', bytes: pictureBytes() });
+    expect(plain).toEqual({ type: 'image/jpeg', bytes: pictureBytes(), base64: text });
     expect(toBlob(`data:image/jpeg;base64,${text}`)).toEqual(plain);
     expect(toBlob(`a,b,${text}`)).toEqual(plain);
+  });
+
+  it.each([
+    ['padded', '/9j/AQ==', '/9j/AQ=='],
+    ['one "=" short', '/9j/AQI', '/9j/AQI='],
+    ['two "=" short', '/9j/AQ', '/9j/AQ=='],
+  ])('keeps %s text as the standard padded base64 of the same bytes', (_, text, kept) => {
+    expect(toBlob(`data:image/jpeg;base64,${text}`)).toEqual({
+      type: 'image/jpeg',
+      bytes: new Uint8Array(Buffer.from(kept, 'base64')),
+      base64: kept,
+    });
   });
 
   it.each([

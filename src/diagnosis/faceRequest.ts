@@ -9,6 +9,8 @@ import type { STR_RESULT } from './faceResult';
 export interface JpegPicture {
   readonly type: 'image/jpeg';
   readonly bytes: Uint8Array;
+  /** The same bytes as padded standard base64, where the picture came as text: kept rather than encoded again. */
+  readonly base64?: string;
 }
 
 export interface ToBlobFailure {
@@ -69,10 +71,11 @@ const MIN_MASKED_KEY_LENGTH = 8;
  * standard base64.
  */
 export function toBlob(text: string): JpegPicture | ToBlobFailure {
-  const bytes = decodeBase64(text.slice(text.lastIndexOf(',') + 1));
+  const base64 = text.slice(text.lastIndexOf(',') + 1);
+  const bytes = decodeBase64(base64);
   if (bytes === null) return { failed: true, reason: 'the picture text is not standard base64' };
   if (bytes.length === 0) return { failed: true, reason: 'the picture text holds no bytes' };
-  return { type: 'image/jpeg', bytes };
+  return { type: 'image/jpeg', bytes, base64: base64.padEnd(Math.ceil(base64.length / 4) * 4, '=') };
 }
 
 export function isToBlobFailure(value: JpegPicture | ToBlobFailure): value is ToBlobFailure {
