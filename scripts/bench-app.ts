@@ -375,7 +375,8 @@ async function watchPlay(page: Page): Promise<void> {
     const screens = new MutationObserver(() => {
       const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
       if (!result) return;
-      if (!m.handedOver && result.querySelector('[data-role="photo"]')?.getAttribute('src')?.startsWith('data:'))
+      // The photo shown: its JPEG file (an object URL) where the page made one, else its text (a data URL).
+      if (!m.handedOver && /^(data|blob):/.test(result.querySelector('[data-role="photo"]')?.getAttribute('src') ?? ''))
         m.handedOver = performance.now();
       if (!m.verdict && result.querySelector('[data-role="waiting"]')?.textContent === '' && m.handedOver)
         m.verdict = performance.now();

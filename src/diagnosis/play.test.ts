@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { documentedFace } from '../../tests/helpers/faceStandIn';
 import { memoryStateStore, silentLog } from '../../tests/helpers/unitFixtures';
-import type { HttpResponse } from '../ports';
+import type { HttpRequest, HttpResponse } from '../ports';
 import { encodeBase64 } from './base64';
 import type { BestScoreOutcome } from './bestScore';
+import type { JpegPicture } from './faceRequest';
 import { createFaceResult } from './faceResult';
 import { type PlayView, play } from './play';
 import type { Verdict } from './verdict';
 
-const JPEG = encodeBase64(Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
+const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+const JPEG = encodeBase64(JPEG_BYTES);
 const ok = (faces: unknown[]): HttpResponse => ({ status: 200, reason: 'OK', body: JSON.stringify(faces) });
 
 /** A live screen on a fresh install with 3 plays, the shipped key and a region; the service answers `answer`. */
@@ -21,6 +23,7 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
   });
   const seen: string[] = [];
   const alerts: string[] = [];
+  const sent: HttpRequest[] = [];
   const view: PlayView = {
     verdict: (v: Verdict) => seen.push(`verdict ${v.scored ? v.scoreText : v.message}`),
     best: (o: BestScoreOutcome) => seen.push(`best ${o.score}`),
@@ -31,7 +34,8 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
   const deps = {
     store,
     http: {
-      send: async () => {
+      send: async (request: HttpRequest) => {
+        sent.push(request);
         await answered;
         return answer;
       },
@@ -51,12 +55,13 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
     store,
     seen,
     alerts,
+    sent,
     record,
     leave: () => {
       live = false;
     },
     answerNow,
-    run: (picture = JPEG) => play(picture, 1, record, deps, view),
+    run: (picture: string | JpegPicture = JPEG) => play(picture, 1, record, deps, view),
   };
 }
 
@@ -70,6 +75,19 @@ describe('play', () => {
     expect(f.record.smile).toBeTypeOf('number');
     expect(f.seen).toEqual([`verdict ${f.record.smile}`, `best ${f.record.smile}`]);
     expect(f.store.get('high_scores_1')).toContain(`"score":${f.record.smile}`);
+  });
+
+  it.each([
+    ['base64 text', JPEG],
+    ['a data URL', `data:image/jpeg;base64,${JPEG}`],
+    ['bytes with their text', { type: 'image/jpeg', bytes: JPEG_BYTES, base64: JPEG } as const],
+  ])('a photo as %s goes out as its bytes and is kept as its data URL', async (_, picture) => {
+    const f = await defaults();
+    f.answerNow();
+    await f.run(picture);
+    expect(f.sent.map((r) => r.body)).toEqual([JPEG_BYTES]);
+    expect(f.store.get('high_pictures_1')).toBe(`data:image/jpeg;base64,${JPEG}`);
+    expect(f.store.get('play_times')).toBe('2');
   });
 
   it('drops an answer that lands after the screen has left: no record, no alert, nothing shown', async () => {

@@ -5,7 +5,7 @@ import { faceServiceSettings } from '../state/faceSettings';
 import { consume } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
 import { type BestScoreOutcome, save_high_score_pic } from './bestScore';
-import { changePicture, type FaceRequestDeps, isToBlobFailure, toBlob } from './faceRequest';
+import { changePicture, type FaceRequestDeps, isToBlobFailure, type JpegPicture, toBlob } from './faceRequest';
 import type { STR_RESULT } from './faceResult';
 import type { ExpressionKind } from './kinds';
 import { checkFace, type Verdict } from './verdict';
@@ -34,9 +34,12 @@ export interface PlayView {
   alertClosed(): void;
 }
 
-/** The play for one photo (base64 JPEG text) of one kind; the shared record receives the first face's values. */
+/**
+ * The play for one photo of one kind: base64 JPEG text, or the JPEG already as bytes (with its text) where the
+ * page has them, so that it need not decode the text again. The shared record receives the first face's values.
+ */
 export async function play(
-  picture: string,
+  picture: string | JpegPicture,
   kind: ExpressionKind,
   record: STR_RESULT,
   deps: PlayDeps,
@@ -55,7 +58,7 @@ export async function play(
   const request: FaceRequestDeps = { ...deps, dialogs, stillWanted: live };
 
   consume(deps.store);
-  const jpeg = toBlob(picture);
+  const jpeg = typeof picture === 'string' ? toBlob(picture) : picture;
   const settings = faceServiceSettings(deps.store);
   // A picture that is not base64 JPEG text never goes out; the face request tells the player so.
   if (isToBlobFailure(jpeg)) return changePicture(jpeg, settings, record, () => undefined, request);

@@ -1,6 +1,7 @@
 import '../styles/result.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
+import type { JpegPicture } from '../diagnosis/faceRequest';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
 import { type PlayView, play } from '../diagnosis/play';
@@ -50,35 +51,19 @@ export function createResultScreen(
   const returnArea = h('div', { class: 'return-area hidden', attrs: { 'data-role': 'return' } }, [backButton]);
   const photo = img('', 'photo', '写真');
   photo.setAttribute('data-role', 'photo');
+  // The photos are megapixels: their decode must not hold up a frame of the slide.
+  photo.decoding = 'async';
+  /** The photo's file as an object URL, while the screen shows it. */
+  let photoUrl: string | undefined;
 
   const bestPicture = img('', 'best-picture', 'ベスト記録の写真');
   bestPicture.setAttribute('data-role', 'best-picture');
+  bestPicture.decoding = 'async';
   const bestScore = h('div', { class: 'best-score', attrs: { 'data-role': 'best-score' } });
   const newRecord = h('div', { class: 'new-record', attrs: { 'data-role': 'new-record' } });
   const cells = new Map<ExpressionKind, HTMLElement>();
-  const otherRows = [0, 1, 2].map((row) =>
-    h(
-      'div',
-      { class: 'other-row' },
-      EXPRESSION_KINDS.slice(row * 3, row * 3 + 3).map((info) => {
-        const value = h('span', { class: 'other-value', attrs: { 'data-kind': String(info.kind) } });
-        cells.set(info.kind, value);
-        return h('div', { class: 'other-pair' }, [img(info.icon, 'other-icon', info.ja), value]);
-      }),
-    ),
-  );
-  const resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
-    h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
-      newRecord,
-      h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
-      h('div', { class: 'best-cell' }, [bestPicture]),
-      h('div', { class: 'best-cell' }, [bestScore]),
-    ]),
-    h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
-    h('div', { class: 'others-grid' }, otherRows),
-  ]);
 
-  const { element } = page('result', [
+  const { element, body } = page('result', [
     img(LOGO, 'logo'),
     photo,
     img(icon, 'result-icon'),
@@ -86,8 +71,39 @@ export function createResultScreen(
     waitingText,
     h('div', { class: 'score-line' }, [scoreLabel, scoreText]),
     returnArea,
-    resultArea,
   ]);
+
+  /**
+   * The best-score panel and the other results, still hidden: built when the answer comes, so the page that
+   * slides in carries only what it shows while it waits.
+   */
+  let resultArea: HTMLElement | undefined;
+  const results = (): HTMLElement => {
+    if (resultArea) return resultArea;
+    const otherRows = [0, 1, 2].map((row) =>
+      h(
+        'div',
+        { class: 'other-row' },
+        EXPRESSION_KINDS.slice(row * 3, row * 3 + 3).map((info) => {
+          const value = h('span', { class: 'other-value', attrs: { 'data-kind': String(info.kind) } });
+          cells.set(info.kind, value);
+          return h('div', { class: 'other-pair' }, [img(info.icon, 'other-icon', info.ja), value]);
+        }),
+      ),
+    );
+    resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
+      h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
+        newRecord,
+        h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
+        h('div', { class: 'best-cell' }, [bestPicture]),
+        h('div', { class: 'best-cell' }, [bestScore]),
+      ]),
+      h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
+      h('div', { class: 'others-grid' }, otherRows),
+    ]);
+    body.append(resultArea);
+    return resultArea;
+  };
 
   let live = true;
 
@@ -113,6 +129,7 @@ export function createResultScreen(
       waitingText.textContent = '';
       scoreLabel.textContent = verdict.scoreLabel;
       scoreText.textContent = verdict.scoreText;
+      results();
       for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
       if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
     },
@@ -120,7 +137,7 @@ export function createResultScreen(
       bestPicture.src = outcome.picture;
       bestScore.textContent = displayValue(outcome.score);
       newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
-      resultArea.classList.remove('hidden');
+      results().classList.remove('hidden');
       showReturn(false);
     },
     alertShown() {
@@ -142,7 +159,7 @@ export function createResultScreen(
         // A picture that turned out not to be one, or a screen already left, costs no play.
         if (!live || outcome.kind !== 'photo') return;
         performance.mark(PHOTO_HANDED_OVER);
-        startPlay(outcome.base64);
+        void startPlay(outcome.base64, outcome.jpeg);
       });
     },
     left() {
@@ -154,17 +171,32 @@ export function createResultScreen(
         () => {
           photo.removeAttribute('src');
           bestPicture.removeAttribute('src');
+          if (photoUrl) URL.revokeObjectURL(photoUrl);
         },
         { once: true },
       );
     },
   };
 
-  const startPlay = (base64: string) => {
-    photo.src = `data:image/jpeg;base64,${base64}`;
+  /** The photo as the play takes it: its file's bytes where it has a file, so the page decodes no text. */
+  const pictureOf = async (base64: string, jpeg: Blob | undefined): Promise<string | JpegPicture> => {
+    if (!jpeg) return base64;
+    try {
+      return { type: 'image/jpeg', bytes: new Uint8Array(await jpeg.arrayBuffer()), base64 };
+    } catch {
+      return base64;
+    }
+  };
+
+  const startPlay = async (base64: string, jpeg: Blob | undefined) => {
+    // The file, where there is one, is read off the page's thread; a data URL of it would be parsed on it.
+    if (jpeg) photoUrl = URL.createObjectURL(jpeg);
+    photo.src = photoUrl ?? `data:image/jpeg;base64,${base64}`;
+    const picture = await pictureOf(base64, jpeg);
+    if (!live) return;
     const { store, http, dialogs, log } = ctx;
     void play(
-      base64,
+      picture,
       kind,
       ctx.faceResult,
       {

@@ -153,7 +153,10 @@ test.describe('answers without a score', () => {
     await expect(game.screen('result').locator('ion-spinner')).toHaveCount(0);
     await expect(game.result('verdict')).toHaveText('');
     await expect(game.result('waiting')).toHaveText('');
-    await expect(game.result('photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // Drawn from the JPEG the page made (an object URL) or from its text: either way a decoded picture.
+    await expect
+      .poll(() => game.result('photo').evaluate((photo: HTMLImageElement) => photo.complete && photo.naturalWidth))
+      .toBeGreaterThan(0);
     await expect(game.result('photo')).toBeVisible();
     await expect(game.result('result')).toBeHidden();
     await game.tapReturn();

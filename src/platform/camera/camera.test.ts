@@ -104,16 +104,18 @@ describe('native camera', () => {
 
 describe('web camera', () => {
   /** A browser where the player picks one PNG and the re-encoder succeeds. */
-  function defaults(): WebCameraParts & { targets: JpegTarget[]; file: File } {
+  function defaults(): WebCameraParts & { targets: JpegTarget[]; file: File; jpeg: Blob } {
     const targets: JpegTarget[] = [];
     const file = new File(['png bytes'], 'picture.png', { type: 'image/png' });
+    const jpeg = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
     return {
       targets,
       file,
+      jpeg,
       pickFile: vi.fn(async () => file),
       normalise: vi.fn(async (_file: Blob, target: JpegTarget): Promise<NormalisedPicture> => {
         targets.push(target);
-        return { kind: 'jpeg', base64: '/9j/JPEG', size: { width: 3000, height: 2250 } };
+        return { kind: 'jpeg', base64: '/9j/JPEG', jpeg, size: { width: 3000, height: 2250 } };
       }),
     };
   }
@@ -123,7 +125,9 @@ describe('web camera', () => {
     async (source) => {
       const parts = defaults();
       const outcome = await photoOf(createWebCamera(parts), request({ source }));
-      expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG' });
+      expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG', jpeg: expect.any(Blob) });
+      // The re-encoded file itself reaches the screen, so it can be shown without parsing the text.
+      expect(outcome.kind === 'photo' && outcome.jpeg).toBe(parts.jpeg);
       expect(parts.pickFile).toHaveBeenCalledWith(source);
       expect(parts.normalise).toHaveBeenCalledWith(parts.file, expect.anything());
       expect(parts.targets).toEqual([{ box: { width: 3000, height: 3000 }, quality: 10 }]);
@@ -145,8 +149,12 @@ describe('web camera', () => {
     parts.normalise = vi.fn(() => new Promise<NormalisedPicture>((resolve) => (finish = resolve)));
     const choice = await createWebCamera(parts).choosePhoto(request());
     expect(choice.kind).toBe('chosen');
-    finish({ kind: 'jpeg', base64: '/9j/LATER', size: { width: 1, height: 1 } });
-    expect(choice.kind === 'chosen' && (await choice.picture)).toEqual({ kind: 'photo', base64: '/9j/LATER' });
+    finish({ kind: 'jpeg', base64: '/9j/LATER', jpeg: parts.jpeg, size: { width: 1, height: 1 } });
+    expect(choice.kind === 'chosen' && (await choice.picture)).toEqual({
+      kind: 'photo',
+      base64: '/9j/LATER',
+      jpeg: parts.jpeg,
+    });
   });
 
   it('a chooser closed without a file is cancelled and nothing is re-encoded', async () => {

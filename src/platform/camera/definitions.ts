@@ -13,9 +13,12 @@ export interface PhotoRequest {
   height: number;
 }
 
-/** The JPEG made from a chosen picture, or why there is none. */
+/**
+ * The JPEG made from a chosen picture, or why there is none. Where the JPEG was made on the device it comes as
+ * a file too, so a screen can show it without the page parsing megabytes of text.
+ */
 export type PictureOutcome =
-  { kind: 'photo'; base64: string } | { kind: 'not-a-picture' } | { kind: 'failed'; reason: string };
+  { kind: 'photo'; base64: string; jpeg?: Blob } | { kind: 'not-a-picture' } | { kind: 'failed'; reason: string };
 
 export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
 

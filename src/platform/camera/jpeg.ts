@@ -13,7 +13,8 @@ export interface JpegTarget {
   readonly quality: number;
 }
 
-export type NormalisedPicture = { kind: 'jpeg'; base64: string; size: Size } | { kind: 'not-a-picture' };
+/** The JPEG both as base64 text (what the game sends and keeps) and as the file itself (what the page shows). */
+export type NormalisedPicture = { kind: 'jpeg'; base64: string; jpeg: Blob; size: Size } | { kind: 'not-a-picture' };
 
 /** The largest size of the same aspect that fits inside the box; never larger than the source. */
 export function fitInside(source: Size, box: Size): Size {

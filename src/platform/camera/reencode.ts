@@ -60,7 +60,7 @@ export async function reencodePicture(file: Blob, target: JpegTarget): Promise<R
   try {
     const size = fitInside({ width: bitmap.width, height: bitmap.height }, target.box);
     const jpeg = await encode(bitmap, size, encoderQuality(target.quality));
-    return { kind: 'jpeg', base64: await blobToBase64(jpeg), size };
+    return { kind: 'jpeg', base64: await blobToBase64(jpeg), jpeg, size };
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
   } finally {

@@ -30,7 +30,7 @@ export function createWebCamera(parts: WebCameraParts = browserParts()): CameraF
         box: { width: request.width, height: request.height },
         quality: request.quality,
       });
-      return picture.kind === 'jpeg' ? { kind: 'photo', base64: picture.base64 } : picture;
+      return picture.kind === 'jpeg' ? { kind: 'photo', base64: picture.base64, jpeg: picture.jpeg } : picture;
     } catch (error) {
       return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
     }
