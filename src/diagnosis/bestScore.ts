@@ -58,7 +58,7 @@ export function storedScore(text: string | undefined): number | undefined {
 async function toDataUrl(picture: JpegPicture): Promise<string> {
   // Let the caller finish drawing first; a best photo can be large.
   await Promise.resolve();
-  // A picture that came as text is kept as that text: encoding its megabyte again would cost the page a frame.
+  // A picture that came as text is kept as that text: encoding a photo's bytes again would cost the page a frame.
   return DATA_URL_PREFIX + (picture.base64 ?? encodeBase64(picture.bytes));
 }
 
