@@ -392,15 +392,41 @@ async function watchPlay(page: Page): Promise<void> {
   });
 }
 
-async function playOnce(page: Page, photo: string, kind = 1): Promise<PlayMarks> {
+/**
+ * Makes the page's file inputs hand over `photo` when they are clicked, as a chooser would, without Playwright's
+ * file-chooser interception: the DevTools handle it takes on each input keeps that (removed) input alive, which
+ * would count as the game's own nodes in the memory series.
+ */
+async function chooseInPage(page: Page, photo: string): Promise<void> {
+  await page.evaluate(
+    ({ base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const file = new File([bytes], 'photo.jpg', { type: 'image/jpeg' });
+      const click = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type !== 'file') return click.call(this);
+        const files = new DataTransfer();
+        files.items.add(file);
+        this.files = files.files;
+        setTimeout(() => this.dispatchEvent(new Event('change', { bubbles: true })), 0);
+      };
+    },
+    { base64: readFileSync(photo).toString('base64') },
+  );
+}
+
+async function playOnce(page: Page, photo: string, kind = 1, chosenInPage = false): Promise<PlayMarks> {
   await watchPlay(page);
   await page.locator(`[data-screen="picker"] [data-kind="${kind}"]`).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert.photo-source-choice button.symbol-picture').tap();
-  const fileChooser = await chooser;
-  await fileChooser.setFiles(photo);
-  // Playwright's handle would keep the (removed) input alive and count as the game's.
-  await fileChooser.element().dispose();
+  if (chosenInPage) {
+    await page.locator('ion-alert.photo-source-choice button.symbol-picture').tap();
+  } else {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-alert.photo-source-choice button.symbol-picture').tap();
+    const fileChooser = await chooser;
+    await fileChooser.setFiles(photo);
+    await fileChooser.element().dispose();
+  }
   await page.waitForFunction(() => (window as unknown as { play: { marks: { done?: number } } }).play.marks.done, {
     timeout: 60_000,
   });
@@ -605,12 +631,13 @@ try {
   await face('/__standin/reset', {});
   await face('/__standin/reply', { default: { json: [documentedFace()] } });
   const { context, page } = await gameAtPicker(browser, 1, true);
+  await chooseInPage(page, photo);
   const cdp = await context.newCDPSession(page);
   const heap: number[] = [];
   const nodes: number[] = [];
   const rss: number[] = [];
   for (let i = 0; i < PLAYS; i++) {
-    await playOnce(page, photo, 1 + (i % 9));
+    await playOnce(page, photo, 1 + (i % 9), true);
     await page.locator('[data-screen="result"] [data-role="return"] button').last().tap();
     await page
       .waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1)
@@ -673,7 +700,7 @@ try {
     memory: {
       plays: PLAYS,
       jsHeapMb: { first: round(heap[0]!, 1), last: round(heap.at(-1)!, 1), perPlay: round(slope(settled(heap)), 3) },
-      domNodes: { first: nodes[0]!, last: nodes.at(-1)!, perPlay: round(slope(settled(nodes)), 2) },
+      domNodes: { first: nodes[0]!, last: nodes.at(-1)!, perPlay: round(slope(settled(nodes)), 2), each: nodes },
       rendererRssMb: { first: round(rss[0]!), last: round(rss.at(-1)!), perPlay: round(slope(settled(rss)), 2) },
     },
   };
