@@ -6,7 +6,7 @@ interface NavElement extends HTMLElement {
   swipeGesture: boolean;
   push(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
-  setRoot(component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
+  setPages(components: HTMLElement[], opts?: object): Promise<boolean>;
   insert(index: number, component: HTMLElement, props?: undefined, opts?: object): Promise<boolean>;
   removeIndex(index: number, count?: number, opts?: object): Promise<boolean>;
   componentOnReady?(): Promise<unknown>;
@@ -58,29 +58,35 @@ export class AppShell implements Navigator {
     return this.nav;
   }
 
-  /** Opens the stack with its one root screen and runs the root's set-up. */
+  /**
+   * Opens the stack with its root screen and runs the root's set-up. The screens that set-up pushes (the first
+   * title) go on with the root in one page change without animation: a cross-fade from a page that was never
+   * drawn only delays the first screen, and ion-nav draws only the top page, the ones beneath when uncovered.
+   */
   start(screen: Screen): void {
     this.stack.length = 0;
     this.stack.push({ screen, transition: 'fade' });
-    this.track(this.nav.setRoot(screen.element, undefined, { animated: false }));
     this.starting = true;
     try {
       screen.setUp?.();
     } finally {
       this.starting = false;
     }
+    this.track(
+      this.nav.setPages(
+        this.stack.map((entry) => entry.screen.element),
+        { animated: false },
+      ),
+    );
   }
 
-  /**
-   * Pushes with the named transition; a screen pushed by the root's own set-up (the first title) appears at
-   * once, since a cross-fade from a page that was never drawn only delays the first screen.
-   */
+  /** Pushes with the named transition (during the start, with the root: see `start`). */
   push(screen: Screen, transition: Transition): void {
     this.stack.push({ screen, transition });
-    const animation = this.starting
-      ? { animated: false }
-      : { animationBuilder: builderFor(transition), direction: 'forward' };
-    this.track(this.nav.push(screen.element, undefined, animation));
+    if (!this.starting) {
+      const animation = { animationBuilder: builderFor(transition), direction: 'forward' };
+      this.track(this.nav.push(screen.element, undefined, animation));
+    }
     screen.setUp?.();
   }
 

@@ -128,16 +128,31 @@ export class Game {
   }
 
   /**
-   * The whole page stack from the bottom, once its transitions are over: every page that left it is gone
-   * from ion-nav, and only the top one is shown.
+   * The whole page stack from the bottom as ion-nav holds it, once its transitions are over: only the top page
+   * is shown (a page beneath may not be drawn at all until it is uncovered), and every page that left the stack
+   * is gone from the document too.
    */
   async expectStack(names: readonly ScreenName[]): Promise<void> {
-    const pages = this.page.locator('ion-nav > .ion-page');
+    const nav = this.page.locator('ion-nav');
     await expect
       .poll(() =>
-        pages.evaluateAll((els) =>
-          els.map((e) => `${e.getAttribute('data-screen')}${e.classList.contains('ion-page-hidden') ? '' : '*'}`),
-        ),
+        nav.evaluate(async (el) => {
+          const stack = el as HTMLElement & {
+            getLength(): Promise<number>;
+            getByIndex(i: number): Promise<{ element?: HTMLElement; component: HTMLElement }>;
+          };
+          const length = await stack.getLength();
+          const views = await Promise.all(Array.from({ length }, (_, i) => stack.getByIndex(i)));
+          const pages = views.map((v) => v.element ?? v.component);
+          const strays = [...el.querySelectorAll(':scope > .ion-page')].filter(
+            (p) => !pages.includes(p as HTMLElement),
+          );
+          const shown = (p: HTMLElement) => p.isConnected && !p.classList.contains('ion-page-hidden');
+          return [
+            ...pages.map((p) => `${p.getAttribute('data-screen')}${shown(p) ? '*' : ''}`),
+            ...strays.map((p) => `left but still in the document: ${p.getAttribute('data-screen')}`),
+          ];
+        }),
       )
       .toEqual(names.map((name, i) => (i === names.length - 1 ? `${name}*` : name)));
   }
