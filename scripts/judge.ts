@@ -54,8 +54,8 @@ async function judge(bytes: Buffer): Promise<Judged> {
   };
 }
 
-/** The same photo mirrored left to right, losslessly. */
-const mirrored = (bytes: Buffer): Promise<Buffer> => sharp(bytes).rotate().flop().png().toBuffer();
+/** The same photo mirrored left to right, losslessly (its stored values, no colour profile applied). */
+const mirrored = (bytes: Buffer): Promise<Buffer> => sharp(bytes, { ignoreIcc: true }).rotate().flop().png().toBuffer();
 
 const strongest = (emotion: Record<Emotion, number>): Emotion =>
   (Object.entries(emotion) as [Emotion, number][]).reduce((a, b) => (b[1] > a[1] ? b : a))[0];

@@ -1,18 +1,28 @@
-// A face read from a picture and from its mirror image with the real model: the mirror-averaged reading agrees.
-import { existsSync, readFileSync } from 'node:fs';
+// A face read from a picture and from its mirror image with the real model: the mirror-averaged reading agrees,
+// the detector's boxes of the two are exact mirror images, and every labelled photo mirrored reads like itself.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as faceapiModule from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAnswer } from '../../src/face/answer';
+import { DEFAULT_MIN_CONFIDENCE, MAX_FACES } from '../../src/face/pipeline';
+import { parseDetectQuery } from '../../src/face/query';
 import {
   type Detection,
+  detectorSeesMirror,
+  detectSymmetric,
   type MirrorFaceApi,
   readFaces,
   unmirrorBox,
   unmirrorLandmarks,
+  wholePixels,
 } from '../../src/face/symmetric';
 import { decodeImage } from './decode';
-import { loadFaceModel, type ModelFace } from './model';
+import { EXPRESSIONS, loadFaceModel, type ModelFace } from './model';
+import { startWorkerPool, type WorkerPool } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** A pout the nets read differently on its two mirror sides (neutral against anger). */
@@ -63,6 +73,22 @@ describe.skipIf(!havePout)('reading a face with the real model', () => {
     });
   });
 
+  it("boxes the mirror image's faces exactly where the picture's are, mirrored", async () => {
+    const width = picture.shape[1];
+    const flippedPicture = flip(picture);
+    const pixels = (t: Tensor3D) => Uint8Array.from(t.dataSync());
+    const options = new faceapi.SsdMobilenetv1Options({ minConfidence: DEFAULT_MIN_CONFIDENCE, maxResults: MAX_FACES });
+    const read = (t: Tensor3D) =>
+      detectSymmetric(mirrorApi, t, options, { ageGender: false }, detectorSeesMirror(pixels(t), width, t.shape[0]));
+    const [seen] = await read(picture);
+    const [flipped] = await read(flippedPicture);
+    flippedPicture.dispose();
+    expect(unmirrorBox(flipped!.box, width)).toEqual(seen!.box);
+    expect(unmirrorBox(wholePixels(flipped!.box), width)).toEqual(wholePixels(seen!.box));
+    for (const [name, value] of Object.entries(seen!.expressions))
+      expect(Math.abs(value - flipped!.expressions[name as keyof ModelFace['expressions']]), name).toBeLessThan(0.001);
+  });
+
   it('is a face whose two sides the expression net alone reads apart', async () => {
     const [crop] = await faceapi.extractFaceTensors(picture, [new faceapi.Rect(box.x, box.y, box.width, box.height)]);
     const mirrored = flip(crop!);
@@ -74,4 +100,61 @@ describe.skipIf(!havePout)('reading a face with the real model', () => {
     mirrored.dispose();
     expect(Math.abs(a!.neutral - b!.neutral) + Math.abs(a!.angry - b!.angry)).toBeGreaterThan(0.1);
   });
+});
+
+const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const LABELLED = EXPRESSIONS.flatMap((label) =>
+  existsSync(join(SET, label))
+    ? readdirSync(join(SET, label))
+        .filter((f) => /\.(jpe?g|png)$/i.test(f))
+        .map((f) => join(SET, label, f))
+    : [],
+);
+if (LABELLED.length === 0)
+  console.warn(`Mirror rule test skipped: no labelled photos in ${SET} (set EXPRESSIONS_DIR).`);
+
+describe.skipIf(LABELLED.length === 0)('the labelled photos mirrored', () => {
+  const lanes = Math.max(1, Math.min(4, availableParallelism() - 1));
+  let pool: WorkerPool;
+  beforeAll(async () => {
+    pool = await startWorkerPool(lanes);
+  }, 120_000);
+  afterAll(() => pool?.close());
+
+  const parsed = parseDetectQuery({ returnFaceId: 'false', returnFaceAttributes: 'emotion,smile' });
+  if (!parsed.ok) throw new Error(parsed.message);
+  const query = parsed.query;
+  /** The emotions and the smile as the answer gives them, one entry a face. */
+  async function answer(lane: number, bytes: Buffer): Promise<Record<string, number>[]> {
+    const { image, faces } = await pool.analysers[lane]!.run(bytes);
+    return buildAnswer(faces, image, query, { newFaceId: () => '' }).map((face) => {
+      const { emotion, smile } = face.faceAttributes as { emotion: Record<string, number>; smile: number };
+      return { ...emotion, smile };
+    });
+  }
+  /** The photo mirrored left to right, its stored values kept (no colour profile applied). */
+  const mirrored = (bytes: Buffer): Promise<Buffer> =>
+    sharp(bytes, { ignoreIcc: true }).rotate().flop().png().toBuffer();
+
+  it('give each emotion and the smile within 0.05 of the photo itself', async () => {
+    const apart: string[] = [];
+    let next = 0;
+    const lane = async (n: number) => {
+      for (let i = next++; i < LABELLED.length; i = next++) {
+        const path = LABELLED[i]!;
+        const bytes = readFileSync(path);
+        const seen = await answer(n, bytes);
+        const flipped = await answer(n, await mirrored(bytes));
+        const name = path.split('/').slice(-2).join('/');
+        if (seen.length !== 1 || flipped.length !== 1)
+          apart.push(`${name}: ${seen.length} and ${flipped.length} faces`);
+        else
+          for (const [key, value] of Object.entries(seen[0]!))
+            if (Math.abs(value - flipped[0]![key]!) > 0.05)
+              apart.push(`${name}: ${key} ${value} and ${flipped[0]![key]}`);
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, (_, n) => lane(n)));
+    expect(apart).toEqual([]);
+  }, 600_000);
 });

@@ -98,8 +98,9 @@ describe.skipIf(!havePhotos)('the face model on real photos', () => {
     expect(big!.faceRectangle.width / 3000).toBeCloseTo(small.width / 910, 1);
   });
 
-  /** The photo mirrored left to right, without loss. */
-  const mirrored = (path: string): Promise<Buffer> => sharp(readFileSync(path)).rotate().flop().png().toBuffer();
+  /** The photo mirrored left to right, without loss (its stored values, no colour profile applied). */
+  const mirrored = (path: string): Promise<Buffer> =>
+    sharp(readFileSync(path), { ignoreIcc: true }).rotate().flop().png().toBuffer();
 
   it.each([
     'smile-obama-portrait.jpg',

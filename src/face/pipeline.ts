@@ -3,7 +3,7 @@
 // crop and on the crop's mirror image (./symmetric). Each host hands in its build of the library (Node's or the
 // browser's; both carry the same tfjs) and a way to read the weight files.
 import { shrinkForModel } from './shrink';
-import { detectSymmetric, type MirrorFaceApi, readFaces } from './symmetric';
+import { detectorSeesMirror, detectSymmetric, type MirrorFaceApi, readFaces } from './symmetric';
 import type { DecodedImage, FaceModel } from './types';
 
 /** The detector's confidence below which a box is not a face (the library's own default). */
@@ -121,9 +121,13 @@ export async function createFacePipeline(
     async detect(image, needs = { ageGender: true }) {
       const input = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
       try {
-        return await detectSymmetric(faceapi, input, options, {
-          ageGender: needs.ageGender && faceapi.nets.ageGenderNet.isLoaded,
-        });
+        return await detectSymmetric(
+          faceapi,
+          input,
+          options,
+          { ageGender: needs.ageGender && faceapi.nets.ageGenderNet.isLoaded },
+          detectorSeesMirror(image.pixels, image.modelWidth, image.modelHeight),
+        );
       } finally {
         input.dispose();
       }

@@ -1,6 +1,15 @@
-// The mirror bookkeeping: points and boxes found on a mirror image land back on the same face parts.
+// The mirror bookkeeping: points and boxes found on a mirror image land back on the same face parts, and a picture
+// and its mirror image hand the detector the same pixels and the nets exactly mirrored crops.
 import { describe, expect, it } from 'vitest';
-import { alignedBox, MIRRORED_LANDMARK, meanExpressions, unmirrorBox, unmirrorLandmarks } from './symmetric';
+import {
+  alignedBox,
+  detectorSeesMirror,
+  MIRRORED_LANDMARK,
+  meanExpressions,
+  unmirrorBox,
+  unmirrorLandmarks,
+  wholePixels,
+} from './symmetric';
 
 /** An asymmetric 68-point face in a 200-pixel-wide picture: every point at its own place. */
 const face = Array.from({ length: 68 }, (_, i) => ({ x: 40 + ((i * 37) % 90), y: 30 + i }));
@@ -59,5 +68,52 @@ describe('mirror bookkeeping', () => {
       neutral: expect.closeTo(0.6, 9),
       happy: expect.closeTo(0.4, 9),
     });
+  });
+});
+
+describe('whole-pixel boxes', () => {
+  it.each([
+    // box, picture width, its whole-pixel box: a left edge half-way goes left, a right edge right.
+    [{ x: 10.5, y: 3.5, width: 20, height: 7 }, 200, { x: 10, y: 4, width: 21, height: 7 }],
+    [{ x: 10.5, y: 3.2, width: 20.5, height: 7 }, 201, { x: 10, y: 3, width: 21, height: 7 }],
+    [{ x: 0.25, y: 0, width: 99.5, height: 1.5 }, 100, { x: 0, y: 0, width: 100, height: 2 }],
+    [{ x: 12.7, y: 1, width: 30.6, height: 2 }, 87, { x: 13, y: 1, width: 30, height: 2 }],
+  ])('cuts %o and its mirror image in a picture %i wide on exactly mirrored pixels', (box, width, whole) => {
+    expect(wholePixels(box)).toEqual(whole);
+    expect(wholePixels(unmirrorBox(box, width))).toEqual(unmirrorBox(whole, width));
+  });
+});
+
+describe('the side the detector looks at', () => {
+  /** RGB bytes of a picture `width` wide from one grey value a pixel, row by row. */
+  const picture = (width: number, greys: number[]) => ({
+    width,
+    height: greys.length / width,
+    pixels: Uint8Array.from(greys.flatMap((g) => [g, g, g])),
+  });
+  const mirror = ({ width, height, pixels }: ReturnType<typeof picture>) => {
+    const out = new Uint8Array(pixels.length);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        out.set(pixels.subarray((y * width + x) * 3, (y * width + x) * 3 + 3), (y * width + width - 1 - x) * 3);
+    return { width, height, pixels: out };
+  };
+  const seesMirror = (p: ReturnType<typeof picture>) => detectorSeesMirror(p.pixels, p.width, p.height);
+
+  it.each([
+    ['brighter on the right', picture(4, [0, 10, 200, 255, 5, 5, 90, 90])],
+    ['brighter on the right by one step of one pixel', picture(3, [7, 7, 7, 7, 7, 8])],
+    // Equal column sums: the first pixel unlike its mirror partner decides.
+    ['as bright on both sides, darker first on the left', picture(3, [10, 50, 20, 20, 50, 10])],
+  ])('looks at the picture when it is %s, and at the mirror image of its mirror image', (_, seen) => {
+    expect(seesMirror(seen)).toBe(false);
+    expect(seesMirror(mirror(seen))).toBe(true);
+  });
+
+  it.each([
+    ['symmetric', picture(3, [1, 2, 1, 9, 0, 9])],
+    ['blank', picture(2, [128, 128, 128, 128])],
+  ])('looks at a %s picture itself', (_, seen) => {
+    expect(seesMirror(seen)).toBe(false);
   });
 });

@@ -104,10 +104,11 @@ export function alignedBox(points: readonly Point[]): Box {
 /**
  * The box with its edges on whole pixels, each edge rounded on its own, so that a box and its mirror image cut
  * exactly mirrored crops (the library floors the corner and the size, which can shift a mirrored crop by a pixel,
- * and a pixel is enough to move an expression by 0.1).
+ * and a pixel is enough to move an expression by 0.1). A left edge half-way between two pixels goes left and a right
+ * edge right: the mirror image's left edge is this box's right one, so its box rounds to the mirror of this one.
  */
 export function wholePixels(box: Box): Box {
-  const left = Math.round(box.x);
+  const left = -Math.round(-box.x);
   const top = Math.round(box.y);
   return { x: left, y: top, width: Math.round(box.x + box.width) - left, height: Math.round(box.y + box.height) - top };
 }
@@ -121,30 +122,75 @@ export interface Detection {
 }
 
 /**
- * Faces in the picture, each read on its crop and its mirror. When the detector finds no face at all, the mirror
- * image is searched too: the detector can miss a face at 0.8 confidence on one side and find it on the other.
+ * Whether the detector is to look at the mirror image of a picture (RGB bytes, row by row) rather than at the
+ * picture itself. The detector is not mirror-symmetric: run on a picture and on its mirror image it boxes a face a few
+ * pixels apart, and that alone can move an expression by half. So it always looks at the one of the two in which
+ * the right half is the brighter (by the columns' brightness weighted by their distance from the middle line; on a
+ * tie, by the first pixel that differs from its mirror partner). A picture and its mirror image thereby hand the
+ * detector the very same pixels, and its boxes for the one are exactly the mirror images of its boxes for the other.
+ */
+export function detectorSeesMirror(pixels: Uint8Array, width: number, height: number): boolean {
+  const columns = new Float64Array(width);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p += 3) columns[x]! += pixels[p]! + pixels[p + 1]! + pixels[p + 2]!;
+  // Whole numbers below 2^53 throughout, so the sum is exact and changes sign exactly under mirroring.
+  let moment = 0;
+  for (let x = 0; x < width; x++) moment += (2 * x - (width - 1)) * columns[x]!;
+  if (moment !== 0) return moment < 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0; x < width >> 1; x++)
+      for (let c = 0; c < 3; c++) {
+        const left = pixels[row + 3 * x + c]!;
+        const right = pixels[row + 3 * (width - 1 - x) + c]!;
+        if (left !== right) return left > right;
+      }
+  }
+  return false; // the picture is its own mirror image
+}
+
+/**
+ * Edges are snapped to 1/65536 of a pixel, so that mirroring a box and taking its edges' sums and differences
+ * afterwards is exact: an edge 1e-13 off half a pixel would still round the other way.
+ */
+const FINE = 65536;
+const snap = (v: number): number => Math.round(v * FINE) / FINE;
+
+/** A box the detector found, in the picture's pixels (`mirrored`: it was found on the mirror image). */
+function pictureBox(box: Box, mirrored: boolean, width: number): Box {
+  const left = snap(box.x);
+  const right = snap(box.x + box.width);
+  const top = snap(box.y);
+  const bottom = snap(box.y + box.height);
+  return { x: mirrored ? width - right : left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
+ * Faces in the picture, each read on its crop and its mirror. The detector looks at the picture or its mirror image
+ * as `mirrorFirst` says (see detectorSeesMirror), and at the other one too when it finds no face there: it can miss
+ * a face at 0.8 confidence on one side and find it on the other.
  */
 export async function detectSymmetric(
   faceapi: FaceApi,
   input: Tensor3D,
   options: unknown,
   needs: AnalysisNeeds,
+  mirrorFirst: boolean,
 ): Promise<ModelFace[]> {
   const width = input.shape[1];
-  const plain = async (picture: Tensor3D): Promise<Detection[]> =>
-    (await faceapi.detectAllFaces(picture, options)).map((d) => ({
-      box: { x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height },
-      score: d.score,
-    }));
-  let detections = await plain(input);
-  if (detections.length === 0) {
-    const flipped = flip(faceapi, input);
+  const detectOn = async (mirrored: boolean): Promise<Detection[]> => {
+    const picture = mirrored ? flip(faceapi, input) : input;
     try {
-      detections = (await plain(flipped)).map((d) => ({ ...d, box: unmirrorBox(d.box, width) }));
+      return (await faceapi.detectAllFaces(picture, options)).map((d) => ({
+        box: pictureBox(d.box, mirrored, width),
+        score: d.score,
+      }));
     } finally {
-      flipped.dispose();
+      if (mirrored) picture.dispose();
     }
-  }
+  };
+  let detections = await detectOn(mirrorFirst);
+  if (detections.length === 0) detections = await detectOn(!mirrorFirst);
 
   const picture = faceapi.tf.expandDims(input, 0);
   try {
