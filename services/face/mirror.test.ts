@@ -12,15 +12,15 @@ import { DEFAULT_MIN_CONFIDENCE, MAX_FACES } from '../../src/face/pipeline';
 import { parseDetectQuery } from '../../src/face/query';
 import {
   type Detection,
-  detectorSeesMirror,
   detectSymmetric,
   type MirrorFaceApi,
+  mirrorPixels,
   readFaces,
   unmirrorBox,
   unmirrorLandmarks,
   wholePixels,
 } from '../../src/face/symmetric';
-import { decodeImage } from './decode';
+import { type DecodedImage, decodeImage } from './decode';
 import { EXPRESSIONS, loadFaceModel, type ModelFace } from './model';
 import { startWorkerPool, type WorkerPool } from './workers';
 
@@ -37,11 +37,12 @@ describe.skipIf(!havePout)('reading a face with the real model', () => {
   const mirrorApi = faceapi as unknown as MirrorFaceApi;
   const flip = (t: Tensor3D): Tensor3D =>
     (faceapi.tf as unknown as { reverse(t: Tensor3D, axis: number): Tensor3D }).reverse(t, 1);
+  let image: DecodedImage;
   let picture: Tensor3D;
   let box: Detection['box'];
   beforeAll(async () => {
     await loadFaceModel();
-    const image = await decodeImage(readFileSync(POUT));
+    image = await decodeImage(readFileSync(POUT));
     picture = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
     const [found] = await faceapi.detectAllFaces(picture, new faceapi.SsdMobilenetv1Options());
     // Whole pixels, so that the box and its mirror cut exactly mirrored crops.
@@ -74,15 +75,12 @@ describe.skipIf(!havePout)('reading a face with the real model', () => {
   });
 
   it("boxes the mirror image's faces exactly where the picture's are, mirrored", async () => {
-    const width = picture.shape[1];
-    const flippedPicture = flip(picture);
-    const pixels = (t: Tensor3D) => Uint8Array.from(t.dataSync());
+    const width = image.modelWidth;
     const options = new faceapi.SsdMobilenetv1Options({ minConfidence: DEFAULT_MIN_CONFIDENCE, maxResults: MAX_FACES });
-    const read = (t: Tensor3D) =>
-      detectSymmetric(mirrorApi, t, options, { ageGender: false }, detectorSeesMirror(pixels(t), width, t.shape[0]));
-    const [seen] = await read(picture);
-    const [flipped] = await read(flippedPicture);
-    flippedPicture.dispose();
+    const read = (pixels: Uint8Array) =>
+      detectSymmetric(mirrorApi, { ...image, pixels }, options, { ageGender: false });
+    const [seen] = await read(image.pixels);
+    const [flipped] = await read(mirrorPixels(image.pixels, width));
     expect(unmirrorBox(flipped!.box, width)).toEqual(seen!.box);
     expect(unmirrorBox(wholePixels(flipped!.box), width)).toEqual(wholePixels(seen!.box));
     for (const [name, value] of Object.entries(seen!.expressions))

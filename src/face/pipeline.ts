@@ -3,7 +3,7 @@
 // crop and on the crop's mirror image (./symmetric). Each host hands in its build of the library (Node's or the
 // browser's; both carry the same tfjs) and a way to read the weight files.
 import { shrinkForModel } from './shrink';
-import { detectorSeesMirror, detectSymmetric, type MirrorFaceApi, readFaces } from './symmetric';
+import { detectSymmetric, type MirrorFaceApi, readFaces } from './symmetric';
 import type { DecodedImage, FaceModel } from './types';
 
 /** The detector's confidence below which a box is not a face (the library's own default). */
@@ -31,13 +31,11 @@ interface Net {
 }
 export interface FaceApi extends MirrorFaceApi {
   tf: MirrorFaceApi['tf'] & {
-    tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
     io: { decodeWeights(buffer: ArrayBuffer, entries: unknown[]): unknown };
   };
   nets: Record<NetName, Net> & MirrorFaceApi['nets'];
   SsdMobilenetv1Options: new (o: { minConfidence: number; maxResults: number }) => unknown;
 }
-type Tensor = Parameters<MirrorFaceApi['tf']['expandDims']>[0];
 
 /** Reads one file of the package's `model/` folder. */
 export type ReadModelFile = (name: string) => Promise<Uint8Array>;
@@ -118,19 +116,10 @@ export async function createFacePipeline(
         input.dispose();
       }
     },
-    async detect(image, needs = { ageGender: true }) {
-      const input = faceapi.tf.tensor3d(image.pixels, [image.modelHeight, image.modelWidth, 3], 'int32');
-      try {
-        return await detectSymmetric(
-          faceapi,
-          input,
-          options,
-          { ageGender: needs.ageGender && faceapi.nets.ageGenderNet.isLoaded },
-          detectorSeesMirror(image.pixels, image.modelWidth, image.modelHeight),
-        );
-      } finally {
-        input.dispose();
-      }
+    detect(image, needs = { ageGender: true }) {
+      return detectSymmetric(faceapi, image, options, {
+        ageGender: needs.ageGender && faceapi.nets.ageGenderNet.isLoaded,
+      });
     },
   };
   return model;

@@ -6,6 +6,7 @@ import {
   detectorSeesMirror,
   MIRRORED_LANDMARK,
   meanExpressions,
+  mirrorPixels,
   unmirrorBox,
   unmirrorLandmarks,
   wholePixels,
@@ -85,20 +86,19 @@ describe('whole-pixel boxes', () => {
 });
 
 describe('the side the detector looks at', () => {
+  interface Picture {
+    width: number;
+    height: number;
+    pixels: Uint8Array;
+  }
   /** RGB bytes of a picture `width` wide from one grey value a pixel, row by row. */
-  const picture = (width: number, greys: number[]) => ({
+  const picture = (width: number, greys: number[]): Picture => ({
     width,
     height: greys.length / width,
     pixels: Uint8Array.from(greys.flatMap((g) => [g, g, g])),
   });
-  const mirror = ({ width, height, pixels }: ReturnType<typeof picture>) => {
-    const out = new Uint8Array(pixels.length);
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++)
-        out.set(pixels.subarray((y * width + x) * 3, (y * width + x) * 3 + 3), (y * width + width - 1 - x) * 3);
-    return { width, height, pixels: out };
-  };
-  const seesMirror = (p: ReturnType<typeof picture>) => detectorSeesMirror(p.pixels, p.width, p.height);
+  const mirror = (p: Picture): Picture => ({ ...p, pixels: mirrorPixels(p.pixels, p.width) });
+  const seesMirror = (p: Picture) => detectorSeesMirror(p.pixels, p.width, p.height);
 
   it.each([
     ['brighter on the right', picture(4, [0, 10, 200, 255, 5, 5, 90, 90])],
@@ -108,6 +108,12 @@ describe('the side the detector looks at', () => {
   ])('looks at the picture when it is %s, and at the mirror image of its mirror image', (_, seen) => {
     expect(seesMirror(seen)).toBe(false);
     expect(seesMirror(mirror(seen))).toBe(true);
+  });
+
+  it('mirrors each row pixel by pixel, colours kept', () => {
+    expect(mirrorPixels(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12), 2)).toEqual(
+      Uint8Array.of(4, 5, 6, 1, 2, 3, 10, 11, 12, 7, 8, 9),
+    );
   });
 
   it.each([

@@ -2,7 +2,14 @@
 // landmark and expression nets are not symmetric: on the same face mirrored their winners can differ (surprise 0.94
 // one way, disgust 0.76 the other), and the landmarks move the crop the expressions are read from. Averaging both
 // sides makes a face and its mirror image read alike and steadies the result where two expressions are close.
-import { type AnalysisNeeds, EXPRESSIONS, type Expression, type ModelFace, type Point } from './types';
+import {
+  type AnalysisNeeds,
+  type DecodedImage,
+  EXPRESSIONS,
+  type Expression,
+  type ModelFace,
+  type Point,
+} from './types';
 
 type Box = ModelFace['box'];
 // The little of face-api and its bundled tfjs used here, so this module needs neither the DOM nor Node types.
@@ -20,6 +27,7 @@ type NetInputs = (inputs: Tensor[]) => Promise<unknown>;
 export interface MirrorFaceApi {
   tf: {
     tidy<T>(f: () => T): T;
+    tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor;
     reverse<T extends Tensor>(t: T, axis: number): T;
     expandDims(t: Tensor, axis: number): Tensor4D;
     pad(t: Tensor, paddings: [number, number][]): Tensor4D;
@@ -165,38 +173,59 @@ function pictureBox(box: Box, mirrored: boolean, width: number): Box {
   return { x: mirrored ? width - right : left, y: top, width: right - left, height: bottom - top };
 }
 
+/** RGB bytes of a picture `width` pixels wide (row by row), mirrored left to right. */
+export function mirrorPixels(pixels: Uint8Array, width: number): Uint8Array {
+  const out = new Uint8Array(pixels.length);
+  for (let row = 0; row < pixels.length; row += width * 3)
+    for (let x = 0, from = row, to = row + (width - 1) * 3; x < width; x++, from += 3, to -= 3) {
+      out[to] = pixels[from]!;
+      out[to + 1] = pixels[from + 1]!;
+      out[to + 2] = pixels[from + 2]!;
+    }
+  return out;
+}
+
+/** The shrunk picture the model reads. */
+export type ModelPicture = Pick<DecodedImage, 'pixels' | 'modelWidth' | 'modelHeight'>;
+
 /**
- * Faces in the picture, each read on its crop and its mirror. The detector looks at the picture or its mirror image
- * as `mirrorFirst` says (see detectorSeesMirror), and at the other one too when it finds no face there: it can miss
- * a face at 0.8 confidence on one side and find it on the other.
+ * Faces in the picture, each read on its crop and its mirror. The detector looks at the picture or at its mirror
+ * image as detectorSeesMirror says, and at the other one too when it finds no face there: it can miss a face at 0.8
+ * confidence on one side and find it on the other. The mirror image is made here rather than by tfjs, whose reverse
+ * takes about 130 ms on a 1024-pixel picture against a few ms.
  */
 export async function detectSymmetric(
   faceapi: FaceApi,
-  input: Tensor3D,
+  picture: ModelPicture,
   options: unknown,
   needs: AnalysisNeeds,
-  mirrorFirst: boolean,
 ): Promise<ModelFace[]> {
-  const width = input.shape[1];
-  const detectOn = async (mirrored: boolean): Promise<Detection[]> => {
-    const picture = mirrored ? flip(faceapi, input) : input;
-    try {
-      return (await faceapi.detectAllFaces(picture, options)).map((d) => ({
-        box: pictureBox(d.box, mirrored, width),
-        score: d.score,
-      }));
-    } finally {
-      if (mirrored) picture.dispose();
-    }
-  };
-  let detections = await detectOn(mirrorFirst);
-  if (detections.length === 0) detections = await detectOn(!mirrorFirst);
-
-  const picture = faceapi.tf.expandDims(input, 0);
+  const { pixels, modelWidth: width, modelHeight: height } = picture;
+  const input = faceapi.tf.tensor3d(pixels, [height, width, 3], 'int32');
   try {
-    return await readFaces(faceapi, picture, detections, needs);
+    const detectOn = async (mirrored: boolean): Promise<Detection[]> => {
+      const seen = mirrored ? faceapi.tf.tensor3d(mirrorPixels(pixels, width), [height, width, 3], 'int32') : input;
+      try {
+        return (await faceapi.detectAllFaces(seen, options)).map((d) => ({
+          box: pictureBox(d.box, mirrored, width),
+          score: d.score,
+        }));
+      } finally {
+        if (mirrored) seen.dispose();
+      }
+    };
+    const mirrorFirst = detectorSeesMirror(pixels, width, height);
+    let detections = await detectOn(mirrorFirst);
+    if (detections.length === 0) detections = await detectOn(!mirrorFirst);
+
+    const batch = faceapi.tf.expandDims(input, 0);
+    try {
+      return await readFaces(faceapi, batch, detections, needs);
+    } finally {
+      batch.dispose();
+    }
   } finally {
-    picture.dispose();
+    input.dispose();
   }
 }
 
