@@ -97,7 +97,19 @@ async function main(): Promise<void> {
     const engine = createFaceEngine({ log });
     return { http: createEngineHttp(network, engine, settings.defaultSubscriptionKey), engine };
   });
-  const http: Http = { send: async (request) => (await faceHttp()).http.send(request) };
+  const http: Http = {
+    async send(request) {
+      let port: Http;
+      try {
+        port = (await faceHttp()).http;
+      } catch (e: unknown) {
+        // The port never rejects: an engine whose code did not arrive is no answer, like a network that gave none.
+        log.error(`face engine: ${String(e)}`);
+        return null;
+      }
+      return port.send(request);
+    },
+  };
   const resultCode = once(() => Promise.all([import('./screens/resultScreen'), import('./diagnosis/faceResult')]));
 
   let ctx: GameContext;
