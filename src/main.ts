@@ -19,6 +19,7 @@ import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
 import type { FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
+import { loadOnce } from './platform/loadOnce';
 import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
@@ -30,18 +31,6 @@ import { createTitleScreen } from './screens/titleScreen';
 import { afterPageChange } from './screens/transitions';
 import { log, storeRead } from './startRead';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
-
-/** Loads once, on first use; a failed download is tried again at the next use. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => {
-    loaded ??= load();
-    loaded.catch(() => {
-      loaded = undefined;
-    });
-    return loaded;
-  };
-}
 
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
@@ -59,7 +48,7 @@ async function main(): Promise<void> {
 
   // The first screen needs only the title: the ads, the face engine, the verdicts and the result screen load
   // once it takes taps (or at their first use, whichever comes first).
-  const adFrames = once(() =>
+  const adFrames = loadOnce(() =>
     import('./ads/adFrames').then((m) =>
       m.createAds({
         settings,
@@ -90,7 +79,7 @@ async function main(): Promise<void> {
 
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.
-  const faceHttp = once(async (): Promise<{ http: Http; engine?: FaceEngine }> => {
+  const faceHttp = loadOnce(async (): Promise<{ http: Http; engine?: FaceEngine }> => {
     const network = createFetchHttp();
     if (settings.faceEngine !== 'device') return { http: network };
     const { createEngineHttp, createFaceEngine } = await import('./platform/faceEngine');
@@ -110,7 +99,7 @@ async function main(): Promise<void> {
       return port.send(request);
     },
   };
-  const resultCode = once(() => Promise.all([import('./screens/resultScreen'), import('./diagnosis/faceResult')]));
+  const resultCode = loadOnce(() => Promise.all([import('./screens/resultScreen'), import('./diagnosis/faceResult')]));
 
   let ctx: GameContext;
   const screens: ScreenFactory = {

@@ -1,6 +1,7 @@
 // The camera facility for the platform the game runs on. Its code (the plugin, the file input, the re-encoder)
 // is not needed before the player picks a photo, so it loads on first use or when asked to prepare.
 import { Capacitor } from '@capacitor/core';
+import { loadOnce } from '../loadOnce';
 import type { CameraFacility } from './definitions';
 import { outcomeOfError } from './outcomes';
 
@@ -14,17 +15,10 @@ export type {
 } from './definitions';
 
 export function createCamera(native: boolean = Capacitor.isNativePlatform()): CameraFacility {
-  let loaded: Promise<CameraFacility> | undefined;
-  const camera = () => {
-    loaded ??= native
-      ? import('./native').then((m) => m.createNativeCamera())
-      : import('./web').then((m) => m.createWebCamera());
-    // A failed download is tried again at the next pick.
-    loaded.catch(() => {
-      loaded = undefined;
-    });
-    return loaded;
-  };
+  // A failed download is tried again at the next pick.
+  const camera = loadOnce(() =>
+    native ? import('./native').then((m) => m.createNativeCamera()) : import('./web').then((m) => m.createWebCamera()),
+  );
   return {
     available: native ? Capacitor.isPluginAvailable('Camera') : true,
     async choosePhoto(request) {
