@@ -80,6 +80,13 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     // Never inline the engine's files into code: they are fetched by the worker when it starts.
     assetsInlineLimit: (file: string) => (isEngineAsset(file) ? false : undefined),
+    rolldownOptions: {
+      // Ionic's component modules only define things. Marked so, a module the title's code imports but never
+      // uses (the overlays, gestures, sanitizer) goes with the screens that do use it instead of into the start.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   worker: {
     format: 'es' as const,

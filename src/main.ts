@@ -7,7 +7,6 @@ import './styles/app.css';
 import './startRead';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import type { Ads } from './ads/types';
 import { readBuildSettings } from './config';
@@ -34,7 +33,7 @@ import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota'
 
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
-  for (const define of [defineApp, defineNav, defineContent]) define();
+  for (const define of [defineApp, defineNav]) define();
 
   const settings = readBuildSettings();
   const platform = currentPlatform();

@@ -36,20 +36,32 @@ export function img(src: string, className: string, alt = ''): HTMLImageElement 
   return el;
 }
 
-/** A page for the stack: an "ion-page" holding a scrolling content area. */
+/**
+ * A page for the stack: an "ion-page" holding a scrolling content area. The area is a plain scrolling element;
+ * a page with text inputs asks for `ion-content`, whose input helpers keep a focused field above the keyboard.
+ * Only the pages that ask load that component and its overlay code.
+ */
 export function page(
   name: string,
   content: ReadonlyArray<Node>,
   before: ReadonlyArray<Node> = [],
+  scroller: 'plain' | 'ion-content' = 'plain',
 ): {
   element: HTMLElement;
   content: HTMLElement;
   body: HTMLElement;
 } {
   const body = h('div', { class: 'screen-body' }, content);
-  const scroller = h('ion-content', { class: `${name}-content` }, [body]);
-  const element = h('div', { class: `ion-page screen-${name}`, attrs: { 'data-screen': name } }, [...before, scroller]);
-  return { element, content: scroller, body };
+  const scrollArea =
+    scroller === 'plain'
+      ? // The page's main landmark, as the content component marks itself.
+        h('div', { class: `screen-scroll ${name}-content`, attrs: { role: 'main' } }, [body])
+      : h('ion-content', { class: `screen-scroll ${name}-content` }, [body]);
+  const element = h('div', { class: `ion-page screen-${name}`, attrs: { 'data-screen': name } }, [
+    ...before,
+    scrollArea,
+  ]);
+  return { element, content: scrollArea, body };
 }
 
 export const LOGO = 'image/rogo.png';

@@ -2,6 +2,7 @@
 import '../styles/settings.css';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -30,6 +31,7 @@ import type { Screen } from './screen';
 for (const define of [
   defineButton,
   defineButtons,
+  defineContent,
   defineHeader,
   defineIcon,
   defineInput,
@@ -131,6 +133,7 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
       list(SETTINGS_TEXTS.resetHeading, h('ion-item', { attrs: { lines: 'none' } }, [resetButton])),
     ],
     [header],
+    'ion-content',
   );
 
   const keyText = () => String(keyInput.value ?? '');
