@@ -69,8 +69,7 @@ async function main(): Promise<void> {
   const runSetAd = () => setAd({ store, dialogs, nav: shell, ads, adContainer: shell.adContainer, log });
 
   // Readiness step, before any screen exists.
-  const appEvents = createAppEvents(platform);
-  appEvents.onResume(runSetAd);
+  const appEvents = createAppEvents(platform, log);
   browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
@@ -134,6 +133,8 @@ async function main(): Promise<void> {
   afterPageChange(
     (page) => page === shell.top()?.element,
     () => {
+      // Nothing to refresh on a return before the title has even come up.
+      appEvents.onResume(runSetAd);
       screens.prepareResult();
       void faceHttp()
         .then(({ engine }) => engine?.warm())

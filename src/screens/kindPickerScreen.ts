@@ -73,7 +73,7 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
       return;
     }
     const { kind, icon } = info;
-    if (!ctx.camera.available) {
+    if (!(await ctx.camera.isAvailable())) {
       await ctx.dialogs.alert(PICKER_TEXTS.noCamera);
       return;
     }

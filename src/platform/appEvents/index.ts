@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { loadOnce } from '../loadOnce';
 import type { PlatformId } from '../platformId';
 import type { AppEvents } from './definitions';
 
@@ -12,15 +12,21 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
-export function createAppEvents(platform: PlatformId): AppEvents {
+export function createAppEvents(platform: PlatformId, log: { error(message: string): void }): AppEvents {
+  // The module, not the plugin: a plugin object answers every property, `then` too, so it cannot be awaited.
+  const app = loadOnce(() => import('@capacitor/app'));
+  const listen = (register: (plugin: typeof import('@capacitor/app').App) => Promise<unknown>) =>
+    void app()
+      .then((m) => register(m.App))
+      .catch((e: unknown) => log.error(`app events: ${String(e)}`));
   return {
     onResume(handler) {
       // On the web the plugin maps the page becoming visible again (back from another tab) to resume.
-      void App.addListener('resume', handler);
+      listen((plugin) => plugin.addListener('resume', handler));
     },
     keepBackKeyFromClosing() {
       // With a listener present, Android no longer closes the app itself and hands the key to the page.
-      if (platform === 'android') void App.addListener('backButton', () => {});
+      if (platform === 'android') listen((plugin) => plugin.addListener('backButton', () => {}));
       document.addEventListener('ionBackButton', (ev) => {
         (ev as CustomEvent<BackButtonDetail>).detail.register(LAST_RESORT_PRIORITY, () => {});
       });

@@ -34,11 +34,12 @@ describe('browser windows', () => {
     ['web', 'openWithAddressBar', [['https://cloud.example/ja/', '_blank', 'location=yes']], []],
     ['android', 'openSystem', [], ['https://ad.example/p']],
     ['ios', 'openWithAddressBar', [], ['https://cloud.example/ja/']],
-  ] as const)('on %s, %s goes where the platform shows the page', (platform, method, windowCalls, pluginUrls) => {
+  ] as const)('on %s, %s goes where the platform shows the page', async (platform, method, windowCalls, pluginUrls) => {
     const { windows } = defaults(platform);
     windows[method](method === 'openSystem' ? 'https://ad.example/p' : 'https://cloud.example/ja/');
+    // The phone's plugin arrives on first use.
+    await vi.waitFor(() => expect(plugin.open.mock.calls.map(([o]) => o.url)).toEqual(pluginUrls));
     expect(opened).toEqual(windowCalls);
-    expect(plugin.open.mock.calls.map(([o]) => o.url)).toEqual(pluginUrls);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'intent://x#Intent;end'])('never opens %s', (url) => {
@@ -52,9 +53,9 @@ describe('browser windows', () => {
     expect(plugin.open).not.toHaveBeenCalled();
   });
 
-  it('hears the player closing the browser view only on iOS, where no resume event follows', () => {
+  it('hears the player closing the browser view only on iOS, where no resume event follows', async () => {
     const handler = () => {};
     for (const platform of ['web', 'android', 'ios'] as const) defaults(platform).windows.onClosed(handler);
-    expect(plugin.addListener.mock.calls).toEqual([['browserFinished', handler]]);
+    await vi.waitFor(() => expect(plugin.addListener.mock.calls).toEqual([['browserFinished', handler]]));
   });
 });

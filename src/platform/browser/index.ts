@@ -1,5 +1,5 @@
-import { Browser } from '@capacitor/browser';
 import { isWebAddress } from '../../config/addresses';
+import { loadOnce } from '../loadOnce';
 import type { PlatformId } from '../platformId';
 import type { BrowserWindows } from './definitions';
 
@@ -7,8 +7,13 @@ export type { BrowserWindows } from './definitions';
 
 export function createBrowserWindows(platform: PlatformId, log: { error(message: string): void }): BrowserWindows {
   const refuse = (url: string) => log.error(`not opening a non-web address: ${url.slice(0, 80)}`);
+  // The plugin's code is needed only on a phone, and there only when a page is opened.
+  // The module, not the plugin: a plugin object answers every property, `then` too, so it cannot be awaited.
+  const plugin = loadOnce(() => import('@capacitor/browser'));
   const openNative = (url: string) => {
-    Browser.open({ url }).catch(() => window.open(url, '_system'));
+    plugin()
+      .then((m) => m.Browser.open({ url }))
+      .catch(() => window.open(url, '_system'));
   };
   return {
     openSystem(url) {
@@ -24,7 +29,10 @@ export function createBrowserWindows(platform: PlatformId, log: { error(message:
     },
     onClosed(handler) {
       // Android's custom tab pauses the app, so its return already arrives as a resume event.
-      if (platform === 'ios') void Browser.addListener('browserFinished', handler);
+      if (platform !== 'ios') return;
+      plugin()
+        .then((m) => m.Browser.addListener('browserFinished', handler))
+        .catch((e: unknown) => log.error(`browser: ${String(e)}`));
     },
   };
 }

@@ -63,7 +63,7 @@ describe('stripDataUrl', () => {
 describe('native camera', () => {
   function nativeWith(answer: () => Promise<Photo>) {
     const getPhoto = vi.fn((_options: ImageOptions) => answer());
-    return { camera: createNativeCamera({ getPhoto }, true), getPhoto };
+    return { camera: createNativeCamera({ getPhoto }, () => true), getPhoto };
   }
 
   it.each([

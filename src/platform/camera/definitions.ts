@@ -30,7 +30,8 @@ export type PhotoChoice =
   { kind: 'chosen'; picture: Promise<PictureOutcome> } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
 
 export interface CameraFacility {
-  readonly available: boolean;
+  /** Whether this device can take or pick a photo at all (a phone build without the camera plugin cannot). */
+  isAvailable(): Promise<boolean>;
   /** Never rejects, nor does the picture it hands over: every way the pick can end is an outcome. */
   choosePhoto(request: PhotoRequest): Promise<PhotoChoice>;
   /** Loads the facility's code ahead of the first pick. */

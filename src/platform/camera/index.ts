@@ -1,7 +1,7 @@
 // The camera facility for the platform the game runs on. Its code (the plugin, the file input, the re-encoder)
 // is not needed before the player picks a photo, so it loads on first use or when asked to prepare.
-import { Capacitor } from '@capacitor/core';
 import { loadOnce } from '../loadOnce';
+import { currentPlatform } from '../platformId';
 import type { CameraFacility } from './definitions';
 import { outcomeOfError } from './outcomes';
 
@@ -14,13 +14,20 @@ export type {
   PictureOutcome,
 } from './definitions';
 
-export function createCamera(native: boolean = Capacitor.isNativePlatform()): CameraFacility {
+export function createCamera(native: boolean = currentPlatform() !== 'web'): CameraFacility {
   // A failed download is tried again at the next pick.
   const camera = loadOnce(() =>
     native ? import('./native').then((m) => m.createNativeCamera()) : import('./web').then((m) => m.createWebCamera()),
   );
   return {
-    available: native ? Capacitor.isPluginAvailable('Camera') : true,
+    async isAvailable() {
+      // Code that did not arrive is told by the pick itself.
+      if (!native) return true;
+      return camera().then(
+        (facility) => facility.isAvailable(),
+        () => true,
+      );
+    },
     async choosePhoto(request) {
       let facility: CameraFacility;
       try {

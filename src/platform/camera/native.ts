@@ -13,10 +13,10 @@ export type NativeCameraPlugin = Pick<CameraPlugin, 'getPhoto'>;
  */
 export function createNativeCamera(
   plugin: NativeCameraPlugin = Camera,
-  available: boolean = Capacitor.isPluginAvailable('Camera'),
+  available: () => boolean = () => Capacitor.isPluginAvailable('Camera'),
 ): CameraFacility {
   return {
-    available,
+    isAvailable: async () => available(),
     async choosePhoto(request) {
       try {
         const photo = await plugin.getPhoto({

@@ -36,7 +36,7 @@ export function createWebCamera(parts: WebCameraParts = browserParts()): CameraF
     }
   };
   return {
-    available: true,
+    isAvailable: async () => true,
     async choosePhoto(request) {
       let file: File | null;
       parts.prepare?.();

@@ -1,11 +1,17 @@
-import { Capacitor } from '@capacitor/core';
-
 import type { PlatformId } from './definitions';
 
 export type { PlatformId } from './definitions';
 
-export function currentPlatform(): PlatformId {
-  const name = Capacitor.getPlatform();
+interface NativeBridge {
+  getPlatform?: () => string;
+}
+
+/**
+ * The platform, as Capacitor's native bridge tells it: the phone apps put the bridge on the page before any of
+ * the game's code runs, and a browser has none. Reading it needs no plugin code, so a browser start loads none.
+ */
+export function currentPlatform(bridge: unknown = (globalThis as { Capacitor?: unknown }).Capacitor): PlatformId {
+  const name = (bridge as NativeBridge | undefined)?.getPlatform?.();
   return name === 'ios' || name === 'android' ? name : 'web';
 }
 

@@ -1,11 +1,20 @@
-import { Capacitor } from '@capacitor/core';
+import { loadOnce } from '../loadOnce';
+import { currentPlatform } from '../platformId';
 import type { SecretStore } from './definitions';
-import { createNativeSecretStore } from './native';
 import { createWebSecretStore } from './web';
 
 export type { SecretStore } from './definitions';
 
-/** The device's protected storage: the OS keystore on a phone, a sealed IndexedDB entry in the browser. */
-export function createSecretStore(native: boolean = Capacitor.isNativePlatform()): SecretStore {
-  return native ? createNativeSecretStore() : createWebSecretStore();
+/**
+ * The device's protected storage: the OS keystore on a phone (its plugin loaded on first use), a sealed
+ * IndexedDB entry in the browser.
+ */
+export function createSecretStore(native: boolean = currentPlatform() !== 'web'): SecretStore {
+  if (!native) return createWebSecretStore();
+  const secrets = loadOnce(() => import('./native').then((m) => m.createNativeSecretStore()));
+  return {
+    get: async () => (await secrets()).get(),
+    set: async (value) => (await secrets()).set(value),
+    remove: async () => (await secrets()).remove(),
+  };
 }

@@ -1,11 +1,17 @@
-import { Capacitor } from '@capacitor/core';
+import { loadOnce } from '../loadOnce';
+import { currentPlatform } from '../platformId';
 import type { KeyValueStore } from './definitions';
-import { createNativeKeyValueStore } from './native';
 import { createWebKeyValueStore } from './web';
 
 export type { KeyValueStore } from './definitions';
 
-/** The device's own store: the preferences store on a phone, IndexedDB in the browser. */
-export function createKeyValueStore(native: boolean = Capacitor.isNativePlatform()): KeyValueStore {
-  return native ? createNativeKeyValueStore() : createWebKeyValueStore();
+/** The device's own store: the preferences store on a phone (its plugin loaded on first use), IndexedDB in the browser. */
+export function createKeyValueStore(native: boolean = currentPlatform() !== 'web'): KeyValueStore {
+  if (!native) return createWebKeyValueStore();
+  const store = loadOnce(() => import('./native').then((m) => m.createNativeKeyValueStore()));
+  return {
+    loadAll: async () => (await store()).loadAll(),
+    setMany: async (entries) => (await store()).setMany(entries),
+    removeMany: async (keys) => (await store()).removeMany(keys),
+  };
 }
