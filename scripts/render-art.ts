@@ -20,8 +20,8 @@ interface Picture {
   readonly height: number;
   /** Also a WebP twin beside it (same name, .webp), which is what the game loads: a third of the bytes. */
   readonly webp?: boolean;
-  /** A PNG of at most 256 colours. */
-  readonly palette?: boolean;
+  /** A PNG of at most this many colours. */
+  readonly paletteColours?: number;
 }
 
 // The nine icons are the ones the kinds' table names ("image/smile.png" is drawn from art/smile.svg).
@@ -34,8 +34,8 @@ const PICTURES: readonly Picture[] = [
   { source: 'crown1.svg', output: 'crown1.png', width: 256, height: 256, webp: true },
   { source: 'frame085.svg', output: 'frame085.gif', width: 600, height: 200, webp: true },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 512, height: 512 },
-  // Fetched by every cold start in a browser: a palette keeps it small.
-  { source: 'app-icon.svg', output: 'favicon.png', width: 32, height: 32, palette: true },
+  // Fetched by every cold start in a browser: sixteen colours still draw the face at this size, in a third of the bytes.
+  { source: 'app-icon.svg', output: 'favicon.png', width: 32, height: 32, paletteColours: 16 },
   // The installable web app's icons: the square icon is full-bleed with the face inside the maskable safe zone.
   { source: 'app-icon.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'app-icon.svg', output: 'icon-512.png', width: 512, height: 512 },
@@ -64,7 +64,9 @@ async function render(picture: Picture, force: boolean): Promise<boolean> {
   let image = sharp(svg, { density }).resize(picture.width, picture.height, { fit: 'fill' });
   image = picture.output.endsWith('.gif')
     ? image.gif({ colours: 128, dither: 0.4 })
-    : image.png({ compressionLevel: 9, palette: picture.palette === true });
+    : picture.paletteColours
+      ? image.png({ compressionLevel: 9, palette: true, colours: picture.paletteColours, dither: 0.5 })
+      : image.png({ compressionLevel: 9 });
   await image.clone().toFile(output);
   if (twin) {
     await sharp(svg, { density })
