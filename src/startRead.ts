@@ -10,11 +10,8 @@ export const log: Log = {
   error: (message) => console.error(message),
 };
 
-function platformReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
 const openStore = () => loadStateStore(createKeyValueStore(), createSecretStore(), log);
 
-export const storeRead: Promise<StateStore> = platformReady().then(openStore);
+// Asked for at once, not a task later: the databases are on their way while the rest of the game's code is
+// evaluated. (A module script runs after the document is parsed; the store needs no more than that.)
+export const storeRead: Promise<StateStore> = openStore();
