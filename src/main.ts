@@ -1,5 +1,6 @@
-// The composition root: reads the build settings, creates the platform, loads the store, runs the readiness
-// step and only then opens the page stack, so every set-up already sees the right play mode.
+// The composition root: reads the build settings, creates the platform and opens the page stack with the first
+// screens while the store is still being read; once it is in, the readiness step runs (the play mode) and only
+// then the first screens' store-dependent set-up and any tap they took meanwhile.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles/app.css';
@@ -22,7 +23,7 @@ import { loadOnce } from './platform/loadOnce';
 import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
-import type { GameContext, ScreenFactory } from './screens/context';
+import type { FirstScreenContext, GameContext, ScreenFactory } from './screens/context';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
 import { setAd } from './screens/setAd';
@@ -30,6 +31,7 @@ import { createTitleScreen } from './screens/titleScreen';
 import { afterPageChange } from './screens/transitions';
 import { log, storeRead } from './startRead';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
+import type { StateStore } from './state/stateStore';
 
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
@@ -40,10 +42,25 @@ async function main(): Promise<void> {
   const appRoot = document.getElementById('app');
   if (!appRoot) throw new Error('index.html has no #app element');
   // The page stack gets ready while the store is still being read.
-  const [store, shell] = await Promise.all([storeRead, AppShell.create(appRoot, log)]);
+  const shell = await AppShell.create(appRoot, log);
   const dialogs = createIonicDialogs();
-  warnWhenCountNotKept(store, dialogs);
   const browser = createBrowserWindows(platform, log);
+  const appEvents = createAppEvents(platform, log);
+  // The readiness step, before any screen sees the store: every other wait for it runs after this one.
+  let store: StateStore | undefined;
+  const storeIn = storeRead.then((read) => {
+    warnWhenCountNotKept(read, dialogs);
+    deriveUnlimited(read, quotaMode, settings.defaultSubscriptionKey);
+    store = read;
+    return read;
+  });
+  // Every screen but the first picker and title is reached only once the store is in.
+  let ctx: GameContext | undefined;
+  const game = (): GameContext => {
+    if (!store) throw new Error('a screen asked for the store before it was read');
+    ctx ??= { ...withoutStore, store };
+    return ctx;
+  };
 
   // The first screen needs only the title: the ads, the face engine, the verdicts and the result screen load
   // once it takes taps (or at their first use, whichever comes first).
@@ -52,7 +69,7 @@ async function main(): Promise<void> {
       m.createAds({
         settings,
         isIos: platform === 'ios',
-        store,
+        store: game().store,
         openSystemBrowser: (url) => browser.openSystem(url),
         log,
       }),
@@ -66,14 +83,13 @@ async function main(): Promise<void> {
     loadBanner: (container) => void withAds((a) => a.loadBanner(container)),
     loadRewardBox: (container) => void withAds((a) => a.loadRewardBox(container)),
   };
-  const runSetAd = () => setAd({ store, dialogs, nav: shell, ads, adContainer: shell.adContainer, log });
-
-  // Readiness step, before any screen exists.
-  const appEvents = createAppEvents(platform, log);
+  const runSetAd = () =>
+    void storeIn
+      .then((read) => setAd({ store: read, dialogs, nav: shell, ads, adContainer: shell.adContainer, log }))
+      .catch(() => undefined);
   browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
-  deriveUnlimited(store, quotaMode, settings.defaultSubscriptionKey);
 
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.
@@ -99,21 +115,19 @@ async function main(): Promise<void> {
   };
   const resultCode = loadOnce(() => Promise.all([import('./screens/resultScreen'), import('./diagnosis/faceResult')]));
 
-  let ctx: GameContext;
   const screens: ScreenFactory = {
-    title: (onPass) => createTitleScreen({ ...ctx, setAd: runSetAd }, onPass),
-    refill: () => createRefillScreen(ctx),
+    title: (onPass) => createTitleScreen({ ...first, setAd: runSetAd }, onPass),
+    refill: () => createRefillScreen(game()),
     result: async (picture, icon, kind) => {
       const [{ createResultScreen }, { str_result }] = await resultCode();
-      return createResultScreen({ ...ctx, faceResult: str_result }, picture, icon, kind);
+      return createResultScreen({ ...game(), faceResult: str_result }, picture, icon, kind);
     },
     prepareResult: () => void resultCode().catch((e: unknown) => log.error(`result screen: ${String(e)}`)),
-    settings: async () => (await import('./screens/settingsScreen')).createSettingsScreen(ctx),
+    settings: async () => (await import('./screens/settingsScreen')).createSettingsScreen(game()),
   };
-  ctx = {
+  const withoutStore: Omit<GameContext, 'store'> = {
     settings,
     platform,
-    store,
     clock: createSystemClock(),
     dialogs,
     http,
@@ -127,6 +141,7 @@ async function main(): Promise<void> {
     screens,
     adContainer: shell.adContainer,
   };
+  const first: FirstScreenContext = { ...withoutStore, storeIn };
 
   // Once the first screen has come up and left the player a moment: the rest of the game, then the engine's
   // download and start, then the offline copy.
@@ -144,7 +159,8 @@ async function main(): Promise<void> {
         .catch((e: unknown) => log.error(`offline play: ${String(e)}`));
     },
   );
-  shell.start(createKindPickerScreen(ctx));
+  shell.start(createKindPickerScreen(first));
+  await storeIn;
   document.documentElement.dataset.gameReady = 'true';
 }
 

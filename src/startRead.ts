@@ -1,5 +1,5 @@
 // The first of the game's modules to run (main.ts imports it before the component library): the device store is
-// read while the library is still being evaluated and defined, since the title needs both.
+// read while the library is still being evaluated and the first title drawn, which then writes in the plays left.
 import { createSecretStore } from './platform/secret';
 import { createKeyValueStore } from './platform/store';
 import type { Log } from './ports';

@@ -46,3 +46,20 @@ export interface GameContext {
   /** The bottom strip's banner container "adg". */
   readonly adContainer: HTMLElement;
 }
+
+/**
+ * What the first screens (the picker and the title over it) get: they are drawn while the device store is still
+ * being read, and touch it only once `storeIn` has settled, after the readiness step.
+ */
+export type FirstScreenContext = Omit<GameContext, 'store'> & { readonly storeIn: Promise<StateStore> };
+
+/**
+ * Runs `use` once the store is in (at once, a microtask later, when it already is), so a tap made before is
+ * taken then rather than lost. A store that never arrives is the start-up's failure and is told there.
+ */
+export function withStore(
+  ctx: Pick<FirstScreenContext, 'storeIn' | 'log'>,
+  use: (store: StateStore) => void | Promise<void>,
+): void {
+  ctx.storeIn.then(use, () => undefined).catch((e: unknown) => ctx.log.error(`screen: ${String(e)}`));
+}

@@ -2,7 +2,7 @@ import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
 import type { PhotoRequest, PhotoSource } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
 import { initialCount, playGate } from '../state/quota';
-import type { GameContext } from './context';
+import { type FirstScreenContext, withStore } from './context';
 import { artSrc, h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
@@ -18,8 +18,8 @@ export function photoRequest(source: PhotoSource): PhotoRequest {
 }
 
 export type PickerContext = Pick<
-  GameContext,
-  'store' | 'mode' | 'nav' | 'screens' | 'display' | 'camera' | 'dialogs' | 'log'
+  FirstScreenContext,
+  'storeIn' | 'mode' | 'nav' | 'screens' | 'display' | 'camera' | 'dialogs' | 'log'
 >;
 
 /** The root of the stack: nine expression tiles and the logo, hidden until the title screen lets the player in. */
@@ -58,7 +58,8 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
       return revealed;
     },
     setUp() {
-      initialCount(ctx.store, ctx.mode);
+      // Registered before the title's own wait for the store, so the new counter is there for its top-up.
+      withStore(ctx, (store) => initialCount(store, ctx.mode));
       // Every player, unlimited or not, passes the title screen: only its tap reveals the grid.
       ctx.nav.push(ctx.screens.title(reveal), 'fade');
       applyDisplayScaling(body, ctx.display, 90);
@@ -68,7 +69,7 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   const onTop = () => revealed && ctx.nav.top() === screen;
 
   async function choose(info: ExpressionKindInfo): Promise<void> {
-    if (!playGate(ctx.store, ctx.mode)) {
+    if (!playGate(await ctx.storeIn, ctx.mode)) {
       ctx.nav.push(ctx.screens.refill(), 'fade');
       return;
     }

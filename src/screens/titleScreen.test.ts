@@ -4,6 +4,7 @@ import { memoryStateStore } from '../../tests/helpers/unitFixtures';
 import type { BuildSettings } from '../config/settings';
 import type { PlatformId } from '../platform/platformId';
 import { createQuotaMode } from '../state/quota';
+import type { StateStore } from '../state/stateStore';
 import type { Navigator, Screen } from './screen';
 import { createTitleScreen, type TitleContext } from './titleScreen';
 
@@ -40,14 +41,27 @@ function fakeNav(): Navigator & { pushed: string[] } {
   };
 }
 
-async function defaults(overrides: { platform?: PlatformId; stored?: Record<string, string> } = {}) {
+/** Lets the microtasks queued behind a settled store run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function defaults(
+  overrides: {
+    platform?: PlatformId;
+    stored?: Record<string, string>;
+    storeIn?: Promise<StateStore>;
+    /** Put in beneath the refill screen (its way back), which then leaves. */
+    beneathRefill?: boolean;
+  } = {},
+) {
   const { store } = await memoryStateStore(overrides.stored);
   const nav = fakeNav();
   let settingsOpened = 0;
+  let passed = 0;
   const ctx: TitleContext = {
     settings: SETTINGS,
     platform: overrides.platform ?? 'android',
-    store,
+    storeIn: overrides.storeIn ?? Promise.resolve(store),
+    log: { info() {}, error() {} },
     clock: { today: () => ({ year: 2024, month: 5, day: 10 }) },
     mode: createQuotaMode(),
     nav,
@@ -68,9 +82,17 @@ async function defaults(overrides: { platform?: PlatformId; stored?: Record<stri
       },
     },
   };
-  const title = createTitleScreen(ctx, () => {});
-  nav.push(title, 'fade');
-  return { title, nav, store, settingsOpened: () => settingsOpened };
+  const title = createTitleScreen(ctx, () => passed++);
+  if (overrides.beneathRefill) {
+    nav.push({ name: 'result', element: document.createElement('div') }, 'lift');
+    nav.push({ name: 'refill', element: document.createElement('div') }, 'fade');
+    nav.replaceBelow(title, 'fade');
+    nav.pop('fade');
+  } else {
+    nav.push(title, 'fade');
+  }
+  await settle();
+  return { title, nav, store, settingsOpened: () => settingsOpened, passed: () => passed };
 }
 
 describe('the title screen', () => {
@@ -87,8 +109,7 @@ describe('the title screen', () => {
   it('a tap on the settings entry opens settings and does not count as a tap on the screen', async () => {
     const { title, nav, settingsOpened } = await defaults();
     (title.element.querySelector('[data-role="settings"]') as HTMLElement).click();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(settingsOpened()).toBe(1);
     expect(nav.top()?.name).toBe('settings');
     expect(nav.pushed).toEqual(['title', 'settings']);
@@ -98,5 +119,56 @@ describe('the title screen', () => {
     const { store } = await defaults({ stored: { selectedLocation: 'japaneast' } });
     expect(store.get('subscription_key')).toBe(SETTINGS.defaultSubscriptionKey);
     expect(store.get('selectedLocation')).toBe('japaneast');
+  });
+
+  it('is drawn before the store is read; a tap made meanwhile is taken once it is in, and only once', async () => {
+    const { store } = await memoryStateStore({ play_times: '2', today_date: '2024/5/10' });
+    let arrive: (s: StateStore) => void = () => {};
+    const storeIn = new Promise<StateStore>((resolve) => {
+      arrive = resolve;
+    });
+    const { title, nav, passed } = await defaults({ storeIn });
+    const plays = title.element.querySelector('[data-role="plays"]');
+    expect(plays?.textContent).toBe('');
+    const prompt = title.element.querySelector('[data-role="prompt"]') as HTMLElement;
+    prompt.click();
+    prompt.click();
+    await settle();
+    expect(passed()).toBe(0);
+    expect(nav.top()).toBe(title);
+
+    arrive(store);
+    await settle();
+    expect(plays?.textContent).toBe('あと2回遊べます');
+    expect(passed()).toBe(1);
+    expect(nav.top()).toBeUndefined();
+  });
+
+  it('a title put beneath the refill screen, which leaves before the store answers, stays on top', async () => {
+    const { store } = await memoryStateStore({ play_times: '0', today_date: '2024/5/10' });
+    let arrive: (s: StateStore) => void = () => {};
+    const storeIn = new Promise<StateStore>((resolve) => {
+      arrive = resolve;
+    });
+    const { title, nav } = await defaults({ storeIn, beneathRefill: true });
+    arrive(store);
+    await settle();
+    expect(title.element.querySelector('[data-role="plays"]')?.textContent).toBe('あと0回遊べます');
+    expect(nav.top()).toBe(title);
+    expect(nav.pushed).toEqual(['result', 'refill']);
+  });
+
+  it('with no plays left, a tap made before the store is in leads to the refill screen', async () => {
+    const { store } = await memoryStateStore({ play_times: '0', today_date: '2024/5/10' });
+    let arrive: (s: StateStore) => void = () => {};
+    const storeIn = new Promise<StateStore>((resolve) => {
+      arrive = resolve;
+    });
+    const { title, nav, passed } = await defaults({ storeIn });
+    (title.element.querySelector('[data-role="prompt"]') as HTMLElement).click();
+    arrive(store);
+    await settle();
+    expect(passed()).toBe(0);
+    expect(nav.pushed).toEqual(['title', 'refill']);
   });
 });

@@ -1,7 +1,7 @@
 import { applyDisplayScaling } from '../platform/display';
 import { fillDefaults } from '../state/faceSettings';
 import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
-import type { GameContext } from './context';
+import { type FirstScreenContext, withStore } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
 import { afterPageChange } from './transitions';
@@ -12,8 +12,8 @@ export const TITLE_TEXTS = {
 } as const;
 
 export type TitleContext = Pick<
-  GameContext,
-  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'display'
+  FirstScreenContext,
+  'settings' | 'platform' | 'storeIn' | 'clock' | 'mode' | 'nav' | 'screens' | 'display' | 'log'
 > & {
   /** The banner refresh, run by every title set-up. */
   setAd(): void;
@@ -22,6 +22,7 @@ export type TitleContext = Pick<
 /**
  * The screen on top of the picker: logo, the blinking prompt, the settings entry and the plays left.
  * A tap anywhere but the settings entry lets the player on to the picker, whose grid `onPass` reveals.
+ * The first title is drawn before the store is read: the plays left are written, and taps taken, once it is.
  */
 export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen {
   // The prompt is the title's keyboard handle: Enter or Space on it is a tap on the screen.
@@ -56,13 +57,17 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
         () => ctx.setAd(),
       );
       if (ctx.platform === 'ios') settingsEntry.remove();
-      fillDefaults(ctx.store, ctx.settings);
-      dailyTopUp(ctx.store, ctx.clock, ctx.mode);
       applyDisplayScaling(body, ctx.display, 100);
-      const display = titleDisplay(ctx.store, ctx.mode);
-      plays.textContent = display.text;
-      // Only a title on top sends the player on; one put beneath the refill screen (its way back) waits there.
-      if (display.openRefill && ctx.nav.top() === screen) ctx.nav.push(ctx.screens.refill(), 'fade');
+      // Only a title on top sends the player on; one put beneath the refill screen (its way back) waits there,
+      // even once the refill screen above it has gone by the time the store answers.
+      const pushedOnTop = ctx.nav.top() === screen;
+      withStore(ctx, (store) => {
+        fillDefaults(store, ctx.settings);
+        dailyTopUp(store, ctx.clock, ctx.mode);
+        const display = titleDisplay(store, ctx.mode);
+        plays.textContent = display.text;
+        if (display.openRefill && pushedOnTop && ctx.nav.top() === screen) ctx.nav.push(ctx.screens.refill(), 'fade');
+      });
     },
   };
 
@@ -75,17 +80,22 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
 
   element.addEventListener('click', () => {
     if (!onTop()) return;
-    if (titleGate(ctx.store, ctx.mode)) {
-      ctx.nav.pop('fade');
-      onPass();
-    } else {
-      ctx.nav.push(ctx.screens.refill(), 'fade');
-    }
+    withStore(ctx, (store) => {
+      // A second tap queued behind the first finds the title gone.
+      if (!onTop()) return;
+      if (titleGate(store, ctx.mode)) {
+        ctx.nav.pop('fade');
+        onPass();
+      } else {
+        ctx.nav.push(ctx.screens.refill(), 'fade');
+      }
+    });
   });
   settingsEntry.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if (!onTop()) return;
-    void ctx.screens.settings().then((settings) => {
+    withStore(ctx, async () => {
+      const settings = await ctx.screens.settings();
       if (onTop()) ctx.nav.push(settings, 'lift');
     });
   });

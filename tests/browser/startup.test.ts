@@ -62,3 +62,31 @@ test('the pictures named by their paths are still there as PNG and GIF', async (
     expect(res.headers()['content-type'], path).toMatch(/^image\/(png|gif)/);
   }
 });
+
+test('the title is drawn before a slow store is read; a tap made meanwhile is taken once it is in', async ({
+  page,
+}) => {
+  // A device store that answers its opening 3 s late, as a busy phone's disk may.
+  await page.addInitScript(() => {
+    const success = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess');
+    Object.defineProperty(IDBOpenDBRequest.prototype, 'onsuccess', {
+      configurable: true,
+      get() {
+        return success?.get?.call(this);
+      },
+      set(handler: ((ev: Event) => void) | null) {
+        success?.set?.call(this, handler && ((ev: Event) => setTimeout(() => handler.call(this, ev), 3000)));
+      },
+    });
+  });
+  const game = await openGame(page);
+  // The title is up and its plays strip keeps its place, still empty.
+  await expect(game.playsText()).toHaveText('');
+  expect(await game.playsText().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(30);
+  await game.tapTitle();
+  await expect(game.playsText()).toHaveText('');
+  // One tap, no more: the grid comes once the store is in.
+  await game.expectTop('picker');
+  await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
+  await expect(game.screen('picker').locator('[data-role="chooser"].revealed')).toHaveCount(1);
+});
