@@ -41,6 +41,15 @@ function fakeNav(): Navigator & { pushed: string[] } {
   };
 }
 
+/** A store read still under way, and the moment it arrives. */
+function lateStore() {
+  let arrive: (store: StateStore) => void = () => {};
+  const storeIn = new Promise<StateStore>((resolve) => {
+    arrive = resolve;
+  });
+  return { storeIn, arrive };
+}
+
 /** Lets the microtasks queued behind a settled store run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -123,10 +132,7 @@ describe('the title screen', () => {
 
   it('is drawn before the store is read; a tap made meanwhile is taken once it is in, and only once', async () => {
     const { store } = await memoryStateStore({ play_times: '2', today_date: '2024/5/10' });
-    let arrive: (s: StateStore) => void = () => {};
-    const storeIn = new Promise<StateStore>((resolve) => {
-      arrive = resolve;
-    });
+    const { storeIn, arrive } = lateStore();
     const { title, nav, passed } = await defaults({ storeIn });
     const plays = title.element.querySelector('[data-role="plays"]');
     expect(plays?.textContent).toBe('');
@@ -146,10 +152,7 @@ describe('the title screen', () => {
 
   it('a title put beneath the refill screen, which leaves before the store answers, stays on top', async () => {
     const { store } = await memoryStateStore({ play_times: '0', today_date: '2024/5/10' });
-    let arrive: (s: StateStore) => void = () => {};
-    const storeIn = new Promise<StateStore>((resolve) => {
-      arrive = resolve;
-    });
+    const { storeIn, arrive } = lateStore();
     const { title, nav } = await defaults({ storeIn, beneathRefill: true });
     arrive(store);
     await settle();
@@ -160,10 +163,7 @@ describe('the title screen', () => {
 
   it('with no plays left, a tap made before the store is in leads to the refill screen', async () => {
     const { store } = await memoryStateStore({ play_times: '0', today_date: '2024/5/10' });
-    let arrive: (s: StateStore) => void = () => {};
-    const storeIn = new Promise<StateStore>((resolve) => {
-      arrive = resolve;
-    });
+    const { storeIn, arrive } = lateStore();
     const { title, nav, passed } = await defaults({ storeIn });
     (title.element.querySelector('[data-role="prompt"]') as HTMLElement).click();
     arrive(store);
