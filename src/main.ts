@@ -23,7 +23,7 @@ import { loadOnce } from './platform/loadOnce';
 import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
-import type { FirstScreenContext, GameContext, ScreenFactory } from './screens/context';
+import { type FirstScreenContext, type GameContext, type ScreenFactory, withStore } from './screens/context';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
 import { setAd } from './screens/setAd';
@@ -84,9 +84,9 @@ async function main(): Promise<void> {
     loadRewardBox: (container) => void withAds((a) => a.loadRewardBox(container)),
   };
   const runSetAd = () =>
-    void storeIn
-      .then((read) => setAd({ store: read, dialogs, nav: shell, ads, adContainer: shell.adContainer, log }))
-      .catch(() => undefined);
+    withStore({ storeIn, log }, (read) =>
+      setAd({ store: read, dialogs, nav: shell, ads, adContainer: shell.adContainer, log }),
+    );
   browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
