@@ -19,6 +19,7 @@ import { createIonicDialogs } from './platform/dialogs';
 import { createWebDisplay } from './platform/display';
 import type { FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
+import { createInstantSlot } from './platform/instantSlot';
 import { loadOnce } from './platform/loadOnce';
 import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
@@ -32,6 +33,7 @@ import { afterPageChange } from './screens/transitions';
 import { log, storeRead } from './startRead';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
 import type { StateStore } from './state/stateStore';
+import { keepGlance, previewPlays } from './state/titleGlance';
 
 async function main(): Promise<void> {
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
@@ -46,13 +48,17 @@ async function main(): Promise<void> {
   const dialogs = createIonicDialogs();
   const browser = createBrowserWindows(platform, log);
   const appEvents = createAppEvents(platform, log);
+  const clock = createSystemClock();
+  // What the first title shows before the store answers, from the copy kept beside it.
+  const glanceSlot = createInstantSlot();
+  const firstPlays = previewPlays(glanceSlot.read(), clock);
   // The readiness step, before any screen sees the store: every other wait for it runs after this one.
   let store: StateStore | undefined;
   const storeIn = storeRead.then((read) => {
     warnWhenCountNotKept(read, dialogs);
     deriveUnlimited(read, quotaMode, settings.defaultSubscriptionKey);
-    store = read;
-    return read;
+    store = keepGlance(read, settings, glanceSlot);
+    return store;
   });
   // Every screen but the first picker and title is reached only once the store is in.
   let ctx: GameContext | undefined;
@@ -128,7 +134,7 @@ async function main(): Promise<void> {
   const withoutStore: Omit<GameContext, 'store'> = {
     settings,
     platform,
-    clock: createSystemClock(),
+    clock,
     dialogs,
     http,
     log,
@@ -141,7 +147,11 @@ async function main(): Promise<void> {
     screens,
     adContainer: shell.adContainer,
   };
-  const first: FirstScreenContext = { ...withoutStore, storeIn };
+  const first: FirstScreenContext = {
+    ...withoutStore,
+    storeIn,
+    playsBeforeStore: () => (store ? undefined : firstPlays),
+  };
 
   // Once the first screen has come up and left the player a moment: the rest of the game, then the engine's
   // download and start, then the offline copy.

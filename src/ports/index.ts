@@ -69,3 +69,12 @@ export interface SecretStore {
   set(value: string): Promise<void>;
   remove(): Promise<void>;
 }
+
+/**
+ * One small text kept where it is read at once, without waiting for a store to open (the page's own storage).
+ * It may be lost or refused at any time: it only ever holds a copy of something kept properly elsewhere.
+ */
+export interface InstantTextSlot {
+  read(): string | null;
+  write(text: string): void;
+}

@@ -51,7 +51,11 @@ export interface GameContext {
  * What the first screens (the picker and the title over it) get: they are drawn while the device store is still
  * being read, and touch it only once `storeIn` has settled, after the readiness step.
  */
-export type FirstScreenContext = Omit<GameContext, 'store'> & { readonly storeIn: Promise<StateStore> };
+export type FirstScreenContext = Omit<GameContext, 'store'> & {
+  readonly storeIn: Promise<StateStore>;
+  /** The plays text to show until the store is in (from the copy kept for it), undefined once it is. */
+  playsBeforeStore(): string | undefined;
+};
 
 /**
  * Runs `use` once the store is in (at once, a microtask later, when it already is), so a tap made before is

@@ -58,6 +58,8 @@ async function defaults(
     platform?: PlatformId;
     stored?: Record<string, string>;
     storeIn?: Promise<StateStore>;
+    /** The plays text its copy gives, shown until the store is in. */
+    playsBeforeStore?: string;
     /** Put in beneath the refill screen (its way back), which then leaves. */
     beneathRefill?: boolean;
   } = {},
@@ -70,6 +72,7 @@ async function defaults(
     settings: SETTINGS,
     platform: overrides.platform ?? 'android',
     storeIn: overrides.storeIn ?? Promise.resolve(store),
+    playsBeforeStore: () => overrides.playsBeforeStore,
     log: { info() {}, error() {} },
     clock: { today: () => ({ year: 2024, month: 5, day: 10 }) },
     mode: createQuotaMode(),
@@ -130,12 +133,12 @@ describe('the title screen', () => {
     expect(store.get('selectedLocation')).toBe('japaneast');
   });
 
-  it('is drawn before the store is read; a tap made meanwhile is taken once it is in, and only once', async () => {
+  it("is drawn before the store is read with its copy's plays, which the store's figure replaces; a tap made meanwhile is taken once the store is in, and only once", async () => {
     const { store } = await memoryStateStore({ play_times: '2', today_date: '2024/5/10' });
     const { storeIn, arrive } = lateStore();
-    const { title, nav, passed } = await defaults({ storeIn });
+    const { title, nav, passed } = await defaults({ storeIn, playsBeforeStore: 'あと3回遊べます' });
     const plays = title.element.querySelector('[data-role="plays"]');
-    expect(plays?.textContent).toBe('');
+    expect(plays?.textContent).toBe('あと3回遊べます');
     const prompt = title.element.querySelector('[data-role="prompt"]') as HTMLElement;
     prompt.click();
     prompt.click();

@@ -13,7 +13,7 @@ export const TITLE_TEXTS = {
 
 export type TitleContext = Pick<
   FirstScreenContext,
-  'settings' | 'platform' | 'storeIn' | 'clock' | 'mode' | 'nav' | 'screens' | 'display' | 'log'
+  'settings' | 'platform' | 'storeIn' | 'playsBeforeStore' | 'clock' | 'mode' | 'nav' | 'screens' | 'display' | 'log'
 > & {
   /** The banner refresh, run by every title set-up. */
   setAd(): void;
@@ -22,7 +22,8 @@ export type TitleContext = Pick<
 /**
  * The screen on top of the picker: logo, the blinking prompt, the settings entry and the plays left.
  * A tap anywhere but the settings entry lets the player on to the picker, whose grid `onPass` reveals.
- * The first title is drawn before the store is read: the plays left are written, and taps taken, once it is.
+ * The first title is drawn before the store is read, with the plays left its copy gives; the store's own figure
+ * replaces them, and taps are taken, once it is in.
  */
 export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen {
   // The prompt is the title's keyboard handle: Enter or Space on it is a tap on the screen.
@@ -61,6 +62,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
       // Only a title on top sends the player on; one put beneath the refill screen (its way back) waits there,
       // even once the refill screen above it has gone by the time the store answers.
       const pushedOnTop = ctx.nav.top() === screen;
+      plays.textContent = ctx.playsBeforeStore() ?? '';
       withStore(ctx, (store) => {
         fillDefaults(store, ctx.settings);
         dailyTopUp(store, ctx.clock, ctx.mode);

@@ -1,9 +1,25 @@
 // What a cold start fetches and when: the title first, the banner and the rest of the game's code after the
 // title's entry, the tile pictures only when the grid is revealed, and the artwork in its small form (the named
 // PNG pictures still served).
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { EXPRESSION_KINDS } from '../../src/diagnosis/kinds';
-import { openGame } from '../helpers/game';
+import { openGame, seedStore } from '../helpers/game';
+
+/** From the next start on, a device store that answers its opening 3 s late, as a busy phone's disk may. */
+async function holdStoreOpening(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const success = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess');
+    Object.defineProperty(IDBOpenDBRequest.prototype, 'onsuccess', {
+      configurable: true,
+      get() {
+        return success?.get?.call(this);
+      },
+      set(handler: ((ev: Event) => void) | null) {
+        success?.set?.call(this, handler && ((ev: Event) => setTimeout(() => handler.call(this, ev), 3000)));
+      },
+    });
+  });
+}
 
 const ICONS = EXPRESSION_KINDS.map((info) => info.icon.replace(/^image\//, '').replace(/\.png$/, ''));
 
@@ -63,22 +79,10 @@ test('the pictures named by their paths are still there as PNG and GIF', async (
   }
 });
 
-test('the title is drawn before a slow store is read; a tap made meanwhile is taken once it is in', async ({
+test('without a copy of its plays, the title is drawn before a slow store is read; a tap made meanwhile is taken once it is in', async ({
   page,
 }) => {
-  // A device store that answers its opening 3 s late, as a busy phone's disk may.
-  await page.addInitScript(() => {
-    const success = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess');
-    Object.defineProperty(IDBOpenDBRequest.prototype, 'onsuccess', {
-      configurable: true,
-      get() {
-        return success?.get?.call(this);
-      },
-      set(handler: ((ev: Event) => void) | null) {
-        success?.set?.call(this, handler && ((ev: Event) => setTimeout(() => handler.call(this, ev), 3000)));
-      },
-    });
-  });
+  await holdStoreOpening(page);
   const game = await openGame(page);
   // The title is up and its plays strip keeps its place, still empty.
   await expect(game.playsText()).toHaveText('');
@@ -87,6 +91,26 @@ test('the title is drawn before a slow store is read; a tap made meanwhile is ta
   await expect(game.playsText()).toHaveText('');
   // One tap, no more: the grid comes once the store is in.
   await game.expectTop('picker');
+  await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
+  await expect(game.screen('picker').locator('[data-role="chooser"].revealed')).toHaveCount(1);
+});
+
+test('on a slow store the title is drawn with the plays left it last showed; a tap made meanwhile is taken once the store is in', async ({
+  page,
+}) => {
+  await seedStore(page, { play_times: '2', today_date: '2024/5/10' });
+  const game = await openGame(page);
+  await expect(game.playsText()).toHaveText('あと2回遊べます');
+  await holdStoreOpening(page);
+  await game.restart();
+  await expect(game.playsText()).toHaveText('あと2回遊べます');
+  const storeIn = () => page.evaluate(() => document.documentElement.dataset.gameReady === 'true');
+  expect(await storeIn()).toBe(false);
+  await game.tapTitle();
+  expect(await storeIn()).toBe(false);
+  // One tap, no more: the grid comes once the store is in.
+  await game.expectTop('picker');
+  expect(await storeIn()).toBe(true);
   await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
   await expect(game.screen('picker').locator('[data-role="chooser"].revealed')).toHaveCount(1);
 });

@@ -1,0 +1,117 @@
+// The first title shows the plays left before the device store has answered: a copy of the few values they are
+// made from is kept in a slot that answers at once, and the title's own rules run over that copy. The store
+// stays the only truth; once it is in, the title shows what it says.
+import type { Clock, InstantTextSlot } from '../ports';
+import { playsOnOwnKey, type ShippedFaceSettings } from './faceSettings';
+import { KEYS, SECRET_KEY, type StoreKey } from './keys';
+import { dailyTopUp, initialCount, titleDisplay } from './quota';
+import type { StateStore } from './stateStore';
+
+/** The stored values the plays text is made from; whether the player has a key of their own is kept as a flag. */
+const GLANCE_KEYS = [KEYS.playTimes, KEYS.todayDate] as const;
+const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET_KEY]);
+
+interface Glance {
+  texts: Map<string, string>;
+  ownKey: boolean;
+}
+
+type Shipped = Pick<ShippedFaceSettings, 'defaultSubscriptionKey'>;
+
+/** The copy's text. Never the key itself: only whether the one stored is the player's own. */
+function glanceText(store: StateStore, shipped: Shipped): string {
+  const texts: Record<string, string> = {};
+  for (const key of GLANCE_KEYS) {
+    const value = store.get(key);
+    if (value !== undefined) texts[key] = value;
+  }
+  return JSON.stringify({ texts, ownKey: playsOnOwnKey(store, shipped) });
+}
+
+/**
+ * Undefined for no copy, or one that cannot be read: the device may still hold a figure (a start after an update
+ * that brought the copy, a page storage cleared on its own), so nothing is guessed.
+ */
+function readGlance(text: string | null): Glance | undefined {
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { texts, ownKey } = parsed as { texts?: unknown; ownKey?: unknown };
+  if (typeof texts !== 'object' || texts === null || typeof ownKey !== 'boolean') return undefined;
+  const kept = new Map<string, string>();
+  for (const key of GLANCE_KEYS) {
+    const value = (texts as Record<string, unknown>)[key];
+    if (typeof value === 'string') kept.set(key, value);
+  }
+  return { texts: kept, ownKey };
+}
+
+/** A store over the copy that forgets its writes: the rules may write as they do at start, nothing is kept. */
+function scratchStore(texts: Map<string, string>): StateStore {
+  const done = Promise.resolve();
+  return {
+    get: (key) => texts.get(key),
+    has: (key) => texts.has(key),
+    set(key, value) {
+      texts.set(key, String(value));
+      return done;
+    },
+    setMany(entries) {
+      for (const [key, value] of entries) texts.set(key, String(value));
+      return done;
+    },
+    remove(key) {
+      texts.delete(key);
+      return done;
+    },
+    settled: () => done,
+    onKeptForRun: () => undefined,
+  };
+}
+
+/**
+ * The plays text the first title would show over the copy: the start's own rules in their order (the picker's
+ * new counter, then the title's top-up and display), run on a scratch store. Undefined without a readable copy.
+ */
+export function previewPlays(text: string | null, clock: Clock): string | undefined {
+  const glance = readGlance(text);
+  if (!glance) return undefined;
+  const store = scratchStore(glance.texts);
+  const mode = { uniqueAzureID: glance.ownKey };
+  initialCount(store, mode);
+  dailyTopUp(store, clock, mode);
+  return titleDisplay(store, mode).text;
+}
+
+/**
+ * The store with its copy kept in step: written at once, after every change to the values it holds (as the game
+ * sees them), and again once that write has settled, since a refused write rolls the values back.
+ */
+export function keepGlance(store: StateStore, shipped: Shipped, slot: InstantTextSlot): StateStore {
+  const save = () => slot.write(glanceText(store, shipped));
+  const after = (keys: readonly StoreKey[], write: Promise<void>): Promise<void> => {
+    if (!keys.some((key) => WATCHED.has(key))) return write;
+    save();
+    write.then(save, save);
+    return write;
+  };
+  save();
+  return {
+    get: (key) => store.get(key),
+    has: (key) => store.has(key),
+    set: (key, value) => after([key], store.set(key, value)),
+    setMany: (entries) =>
+      after(
+        entries.map(([key]) => key),
+        store.setMany(entries),
+      ),
+    remove: (key) => after([key], store.remove(key)),
+    settled: () => store.settled(),
+    onKeptForRun: (listener) => store.onKeptForRun(listener),
+  };
+}
