@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PHONE_WEB_DIR } from '../capacitor.config.ts';
 import { buildGame, PHONE_PROFILE } from './localGame.ts';
+import { cliNode } from './phone/cliNode.ts';
 import { envFileValues, identityFromEnv } from './phone/identityFromEnv.ts';
 import { applyNativeTexts } from './phone/nativeTexts.ts';
-import { cliNode } from './phone/node22.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const check = process.argv.includes('--check');

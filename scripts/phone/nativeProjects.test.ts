@@ -1,23 +1,27 @@
 // The committed native projects carry what the stores and the operating systems demand, and the sync's edits
 // put it back when it is missing or wrong.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import plist from 'plist';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { APP_IDENTITY_DEFAULTS, IOS_USAGE_TEXTS, parseAppIdentity } from '../../src/config/appIdentity.ts';
+import { cliNode, cliNodeMajor, nodePackageFor } from './cliNode.ts';
 import { identityFromEnv } from './identityFromEnv.ts';
 import {
   ANDROID_PERMISSIONS,
+  ANDROID_TEMPLATE_TESTS,
   applyAndroidGradle,
   applyAndroidManifest,
   applyAndroidStrings,
   applyInfoPlist,
   applyPbxproj,
+  IOS_LANGUAGE,
   NATIVE_FILES,
   PRIVACY_INFO,
 } from './nativeTexts.ts';
-import { cliNode, nodePackageFor } from './node22.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const read = (file: string) => readFileSync(join(ROOT, file), 'utf8');
@@ -54,6 +58,20 @@ describe('the committed iOS project', () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids)).toEqual(new Set([identity.appId]));
   });
+
+  test('has Japanese as its language, so the system screens it shows are in Japanese', () => {
+    expect(IOS_LANGUAGE).toBe('ja');
+    expect(info.CFBundleDevelopmentRegion).toBe('ja');
+    expect(info.CFBundleLocalizations).toEqual(['ja']);
+    const pbxproj = read(NATIVE_FILES.pbxproj);
+    expect(pbxproj).toContain('developmentRegion = ja;');
+    const regions = /knownRegions = \(([^)]*)\);/
+      .exec(pbxproj)?.[1]
+      ?.split(',')
+      .map((r) => r.trim())
+      .filter(Boolean);
+    expect(regions).toEqual(['ja', 'Base']);
+  });
 });
 
 test('declares its use of UserDefaults in a privacy manifest that the app target copies', () => {
@@ -84,6 +102,28 @@ describe('the committed Android project', () => {
     const strings = read(NATIVE_FILES.androidStrings);
     expect(strings).toContain(`<string name="app_name">${identity.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${identity.appId}</string>`);
+  });
+
+  test('carries none of the template sample tests, which expect the template package name', () => {
+    for (const folder of ANDROID_TEMPLATE_TESTS) expect(existsSync(join(ROOT, folder)), folder).toBe(false);
+  });
+
+  test('keeps the whole logo, sparkle included, inside the legacy round icon', async () => {
+    // The round icon is the square art cut to its inscribed circle: art beyond the circle is lost on the launcher.
+    const art = readFileSync(join(ROOT, 'art/app-icon.svg'), 'utf8');
+    const logo = art.replace(/<rect width="512" height="512"[^>]*\/>/, '');
+    expect(logo).not.toBe(art);
+    const size = 256;
+    const { data } = await sharp(Buffer.from(logo), { density: 36 })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const outside: string[] = [];
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++)
+        if (data[(y * size + x) * 4 + 3]! > 16 && Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size / 2 - 1)
+          outside.push(`${x},${y}`);
+    expect(outside).toEqual([]);
   });
 
   test('registers the five plugins the game uses', () => {
@@ -125,6 +165,15 @@ describe('the sync edits', () => {
     });
     // Byte for byte the committed file, so the sync check sees no change once it is mended.
     expect(mended).toBe(read(NATIVE_FILES.infoPlist));
+
+    // A project from the template: English region and language list come back as Japanese.
+    const english = read(NATIVE_FILES.pbxproj)
+      .replace('developmentRegion = ja;', 'developmentRegion = en;')
+      .replace(/(knownRegions = \(\n)(\t+)ja,/, '$1$2en,');
+    expect(applyPbxproj(english, identity)).toBe(read(NATIVE_FILES.pbxproj));
+    const englishInfo = { ...info, CFBundleDevelopmentRegion: 'en' } as Record<string, plist.PlistValue>;
+    delete englishInfo.CFBundleLocalizations;
+    expect(applyInfoPlist(plist.build(englishInfo as plist.PlistObject), identity)).toBe(read(NATIVE_FILES.infoPlist));
 
     const spoilt = manifestOf()
       .replace('android:screenOrientation="portrait"', 'android:screenOrientation="sensor"')
@@ -198,10 +247,11 @@ describe('the Node that runs the Capacitor CLI', () => {
     expect(nodePackageFor(platform, arch)).toBe(name);
   });
 
-  test('is installed here and is Node 22 or newer', async () => {
+  test('is installed here and is as new as the CLI asks', async () => {
     const { execFileSync } = await import('node:child_process');
     const version = execFileSync(cliNode(ROOT), ['--version'], { encoding: 'utf8' }).trim();
-    expect(Number(/^v(\d+)\./.exec(version)?.[1])).toBeGreaterThanOrEqual(22);
+    expect(cliNodeMajor(ROOT)).toBeGreaterThanOrEqual(24);
+    expect(Number(/^v(\d+)\./.exec(version)?.[1])).toBeGreaterThanOrEqual(cliNodeMajor(ROOT));
   });
 });
 
@@ -215,12 +265,23 @@ describe('the pinned packages', () => {
     expect(new Set(versions).size).toBe(1);
   });
 
-  test('one Node 22 package per kind of machine the CLI is known to run on', () => {
+  test("one package of the CLI's Node per kind of machine the CLI is known to run on", () => {
     const known = ['linux-x64', 'linux-arm64', 'darwin-x64', 'darwin-arm64', 'win32-x64'].map((kind) => {
       const [platform, arch] = kind.split('-') as [NodeJS.Platform, string];
       return nodePackageFor(platform, arch)!;
     });
     expect(Object.keys(manifest.optionalDependencies ?? {}).sort()).toEqual(known.sort());
-    for (const name of known) expect(manifest.optionalDependencies![name]).toMatch(/^22\.\d+\.\d+$/);
+    const major = cliNodeMajor(ROOT);
+    for (const name of known)
+      expect(manifest.optionalDependencies![name]).toMatch(new RegExp(`^${major}\\.\\d+\\.\\d+$`));
+  });
+
+  test('every plugin is given the one @capacitor/core the game bundles', () => {
+    // A plugin that lists core 8 as a dependency would otherwise get a second, older core of its own.
+    const own = createRequire(join(ROOT, 'package.json')).resolve('@capacitor/core/package.json');
+    for (const plugin of Object.keys(manifest.dependencies!).filter((name) => /capacitor-|@capacitor\//.test(name))) {
+      const fromPlugin = createRequire(join(ROOT, 'node_modules', plugin, 'package.json'));
+      expect(fromPlugin.resolve('@capacitor/core/package.json'), plugin).toBe(own);
+    }
   });
 });

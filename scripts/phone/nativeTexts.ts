@@ -1,7 +1,7 @@
 // Writes the app's identity and platform texts into the generated native projects: the Capacitor CLI sets
 // them only when a platform is added, so a changed app id, name or usage text would otherwise never arrive.
 // Each edit is idempotent: applied to an up-to-date file it returns the same text.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import plist from 'plist';
 import { type AppIdentity, IOS_USAGE_TEXTS } from '../../src/config/appIdentity.ts';
@@ -24,9 +24,17 @@ export const IOS_ORIENTATIONS = {
   ],
 } as const;
 
+/**
+ * The game speaks only Japanese, so the app declares Japanese as its one language: iOS then draws its own
+ * screens inside the app (photo picker, camera, permission buttons) in Japanese instead of the template's English.
+ */
+export const IOS_LANGUAGE = 'ja';
+
 export function applyInfoPlist(text: string, identity: AppIdentity): string {
   const dict = plist.parse(text) as Record<string, plist.PlistValue>;
   dict.CFBundleDisplayName = identity.appName;
+  dict.CFBundleDevelopmentRegion = IOS_LANGUAGE;
+  dict.CFBundleLocalizations = [IOS_LANGUAGE];
   Object.assign(dict, IOS_USAGE_TEXTS);
   for (const [key, values] of Object.entries(IOS_ORIENTATIONS)) dict[key] = [...values];
   // The iPad layout is portrait-only too, which iPadOS allows only for apps that never share the screen.
@@ -58,6 +66,15 @@ const PRIVACY_BUILD_FILE = 'B0D7C0DE00000000000000A2';
 
 export function applyPbxproj(text: string, identity: AppIdentity): string {
   let out = text.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${identity.appId};`);
+  // Xcode's side of the same language: the project's development region and its list of known ones (Base
+  // stays for the storyboards).
+  out = replaceOnce(out, /developmentRegion = [^;]+;/, `developmentRegion = ${IOS_LANGUAGE};`, 'developmentRegion');
+  out = replaceOnce(
+    out,
+    /(\n(\t+)knownRegions = \(\n)[^)]*?(\2\);)/,
+    `$1$2\t${IOS_LANGUAGE},\n$2\tBase,\n$3`,
+    'knownRegions',
+  );
   if (!out.includes(PRIVACY_FILE_REF)) {
     out = replaceOnce(
       out,
@@ -162,6 +179,12 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string, what: s
   return text.replace(pattern, replacement);
 }
 
+/**
+ * The Android template's sample tests: they check for the template's own package name, so they fail for any
+ * real app id, and they test nothing of the game's. `cap add` writes them; the sync takes them out again.
+ */
+export const ANDROID_TEMPLATE_TESTS = ['android/app/src/androidTest', 'android/app/src/test'] as const;
+
 /** Applies every edit to the projects under root; returns the files it changed. */
 export function applyNativeTexts(root: string, identity: AppIdentity): string[] {
   const edits: [string, (text: string) => string][] = [
@@ -174,6 +197,13 @@ export function applyNativeTexts(root: string, identity: AppIdentity): string[] 
   // Written whole: the file holds nothing else.
   edits.push([NATIVE_FILES.privacyInfo, () => PRIVACY_INFO]);
   const changed: string[] = [];
+  for (const folder of ANDROID_TEMPLATE_TESTS) {
+    const path = join(root, folder);
+    if (existsSync(path)) {
+      rmSync(path, { recursive: true });
+      changed.push(folder);
+    }
+  }
   for (const [file, edit] of edits) {
     const path = join(root, file);
     const before = existsSync(path) ? readFileSync(path, 'utf8') : '';
