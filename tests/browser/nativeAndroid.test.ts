@@ -1,0 +1,228 @@
+// The game as the Android app runs it: the bundle the sync copied into the Android project, on the web view's
+// origin, with Capacitor's own native bridge and a stand-in for the native side of each plugin the game uses.
+// The roads show what the game asks of the device through the bridge, and what the player sees.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { dayStamp } from '../../src/state/dayStamp';
+import { Game } from '../helpers/game';
+import { AndroidDevice } from '../helpers/nativeDevice';
+import { AD_CONTROL_URL, ROOT } from '../helpers/rigConfig';
+
+const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
+const SMILE = resolve(PHOTOS, 'smile-obama-portrait.jpg');
+const OWN_KEY = '0123456789abcdef0123456789abcdef';
+const NOW = new Date('2024-05-10T10:00:00+09:00');
+const TODAY = dayStamp({ year: 2024, month: 5, day: 10 });
+const REWARD_NOTICE = 'プレイ可能回数が5回になりました！';
+
+/** What the game asks the camera for (the picker's photo request); update here when the request changes. */
+const CAMERA_REQUEST = {
+  quality: 10,
+  resultType: 'base64',
+  saveToGallery: false,
+  width: 3000,
+  height: 3000,
+  correctOrientation: true,
+} as const;
+
+async function openApp(page: Page, device: AndroidDevice): Promise<Game> {
+  await page.clock.setFixedTime(NOW);
+  const game = new Game(page);
+  await device.open();
+  await game.expectTop('title');
+  return game;
+}
+
+async function adStandIn(request: APIRequestContext, action: 'reset'): Promise<void> {
+  expect((await request.post(`${AD_CONTROL_URL}/__adstandin/${action}`, { data: {} })).ok()).toBe(true);
+}
+
+/** How often the ad network's script was fetched for each slot. */
+async function loaderSlots(request: APIRequestContext): Promise<string[]> {
+  const log = (await (await request.get(`${AD_CONTROL_URL}/__adstandin/log`)).json()) as Array<{
+    path: string;
+    query: Record<string, string>;
+  }>;
+  return log.filter((r) => r.path === '/sdk/js/adg-script-loader.js').map((r) => r.query.id ?? '');
+}
+
+let device: AndroidDevice;
+let page: Page;
+
+test.beforeEach(async ({ context, request }) => {
+  await adStandIn(request, 'reset');
+  device = new AndroidDevice();
+  page = await device.install(context);
+});
+
+test.afterEach(() => {
+  // Loopback only: nothing the app asked for went past the ad network's stand-in.
+  expect(device.blocked).toEqual([]);
+});
+
+test.describe('the Android app', () => {
+  test('a first start reaches the title with its plays, kept in Preferences through the bridge', async () => {
+    const game = await openApp(page, device);
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+    await expect.poll(() => device.preferences.get('play_times')).toBe('5');
+    expect(device.preferences.get('today_date')).toBe(TODAY);
+    // The game found the plugins through the headers the app injects, and used the native ones.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      ),
+    ).toBe('android');
+    expect(device.callsOf('Preferences', 'keys')).toHaveLength(1);
+    expect(
+      device.calls
+        .filter((c) => c.pluginId === 'App' && c.methodName === 'addListener')
+        .map((c) => c.options.eventName),
+    ).toContain('backButton');
+    expect(game.problems).toEqual([]);
+  });
+
+  test('a play goes through the camera plugin to a score, and the best record is kept in Preferences', async () => {
+    test.skip(!existsSync(SMILE), `no test photo at ${SMILE} (set FACE_PHOTOS_DIR)`);
+    const game = await openApp(page, device);
+    await game.enterPicker();
+
+    // Backing out of the camera costs nothing.
+    device.nextCamera('cancel', { photo: SMILE });
+    await takeWithCamera(game, 1);
+    await game.expectTop('picker');
+    await expect(game.alert()).toHaveCount(0);
+
+    await takeWithCamera(game, 1);
+    await game.expectTop('result');
+    await expect(game.result('score-text')).toHaveText(/^(8[0-9]|9[0-9]|100)$/, { timeout: 30_000 });
+    const score = (await game.result('score-text').textContent())!;
+    await expect(game.result('best-score')).toHaveText(score);
+    await expect
+      .poll(() => (JSON.parse(device.preferences.get('high_scores_1') ?? '{}') as { score?: number }).score)
+      .toBe(Number(score));
+    expect(device.preferences.get('high_pictures_1')).toBeTruthy();
+
+    // What the game asked the device for: the camera, a base64 JPEG, nothing saved to the album.
+    expect(device.callsOf('Camera', 'getPhoto').map((c) => c.options)).toEqual([
+      { ...CAMERA_REQUEST, source: 'CAMERA' },
+      { ...CAMERA_REQUEST, source: 'CAMERA' },
+    ]);
+
+    await game.tapReturn();
+    await game.expectTop('picker');
+    await page.reload();
+    await game.expectTop('title');
+    // One play was spent, on the photo that was taken.
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
+    expect(game.problems).toEqual([]);
+  });
+
+  test("one's own key goes into the keystore, never into Preferences", async () => {
+    const game = await openApp(page, device);
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await game.screen('settings').locator('[data-role="key"] input').fill(OWN_KEY);
+    await game.screen('settings').locator('[data-role="change"]').tap();
+    await game.alert().locator('button', { hasText: 'OK' }).tap();
+    await expect.poll(() => device.keystore.get('kirabo_subscription_key')).toBe(OWN_KEY);
+
+    const written = device.callsOf('Preferences', 'set').map((c) => c.options);
+    expect(written.filter((o) => o.key === 'subscription_key' || o.value === OWN_KEY)).toEqual([]);
+    expect([...device.preferences.values()]).not.toContain(OWN_KEY);
+
+    await page.reload();
+    await game.expectTop('title');
+    await expect(game.playsText()).toHaveText('あと∞回遊べます');
+    expect(game.problems).toEqual([]);
+  });
+
+  test('the back key never closes the app and takes the player back one screen', async () => {
+    const game = await openApp(page, device);
+    await device.backKey();
+    await game.settle();
+    await game.expectTop('title');
+
+    await game.enterPicker();
+    await device.backKey();
+    await game.settle();
+    await game.expectTop('picker');
+
+    await game.screen('picker').locator('.picker-logo').tap();
+    await game.expectTop('title');
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await device.backKey();
+    await game.expectTop('title');
+
+    expect(device.closed).toBe(false);
+    expect(device.callsOf('App').map((c) => c.methodName)).not.toContain('exitApp');
+    expect(game.problems).toEqual([]);
+  });
+
+  test('a reward tap opens the landing page through the Browser plugin; back in the app the notice shows once', async ({
+    request,
+  }) => {
+    device.preferences.set('play_times', '0');
+    device.preferences.set('today_date', TODAY);
+    await page.clock.setFixedTime(NOW);
+    const game = new Game(page);
+    await device.open();
+    const refill = game.screen('refill');
+    await expect(refill).toBeVisible();
+    const ad = page.frameLocator('#adg_250 iframe').frameLocator('iframe').frameLocator('iframe').locator('a');
+    await expect(ad).toBeVisible({ timeout: 20_000 });
+    const box = (await ad.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+
+    await expect
+      .poll(() => device.callsOf('Browser', 'open').map((c) => c.options.url))
+      .toEqual([
+        `http://localhost:${new URL(AD_CONTROL_URL).port}/landing?slot=${device.settings.VITE_AD_SLOT_REWARD_ANDROID}`,
+      ]);
+    // The reward is on the device before the page opens.
+    const order = device.calls.map((c) => `${c.pluginId}.${c.methodName}:${c.options.key ?? c.options.url ?? ''}`);
+    const opened = order.findIndex((c) => c.startsWith('Browser.open'));
+    expect(order.slice(0, opened)).toEqual(
+      expect.arrayContaining(['Preferences.set:play_times', 'Preferences.set:getReward']),
+    );
+    expect(device.preferences.get('play_times')).toBe('5');
+
+    await device.closeBrowser();
+    const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
+    await expect(notice).toHaveCount(1);
+    await expect(refill).toHaveCount(0);
+    await notice.getByRole('button', { name: 'OK' }).tap();
+    await expect(notice).toHaveCount(0);
+    // Announced once: the next return to the app shows nothing.
+    await device.pause();
+    await device.resume();
+    await game.settle();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await loaderSlots(request)).toContain(device.settings.VITE_AD_SLOT_BANNER_ANDROID);
+    expect(game.problems).toEqual([]);
+  });
+
+  test('coming back to the app loads a fresh banner', async ({ request }) => {
+    const game = await openApp(page, device);
+    const banner = device.settings.VITE_AD_SLOT_BANNER_ANDROID;
+    await expect.poll(async () => (await loaderSlots(request)).filter((s) => s === banner)).toHaveLength(1);
+    await page.locator('#adg iframe').evaluate((frame) => frame.setAttribute('data-old', ''));
+
+    await device.pause();
+    await device.resume();
+    await expect.poll(async () => (await loaderSlots(request)).filter((s) => s === banner)).toHaveLength(2);
+    await expect(page.locator('#adg iframe[data-old]')).toHaveCount(0);
+    await expect(page.locator('#adg iframe')).toHaveCount(1);
+    expect(game.problems).toEqual([]);
+  });
+});
+
+/** Tile → choice dialog → camera; the stand-in's next turn answers. */
+async function takeWithCamera(game: Game, kind: number): Promise<void> {
+  await game.tile(kind).tap();
+  const choice = game.page.locator('ion-alert.photo-source-choice');
+  await expect(choice.locator('.alert-message')).toHaveText('画像の指定方法を選択');
+  await choice.locator('button.symbol-camera').tap();
+  await expect(choice).toHaveCount(0);
+}
