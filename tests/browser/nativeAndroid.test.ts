@@ -2,57 +2,29 @@
 // origin, with Capacitor's own native bridge and a stand-in for the native side of each plugin the game uses.
 // The roads show what the game asks of the device through the bridge, and what the player sees.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { dayStamp } from '../../src/state/dayStamp';
+import { expect, type Page, test } from '@playwright/test';
 import { Game } from '../helpers/game';
-import { AndroidDevice } from '../helpers/nativeDevice';
-import { AD_CONTROL_URL, ROOT } from '../helpers/rigConfig';
+import { PhoneDevice } from '../helpers/nativeDevice';
+import {
+  adStandIn,
+  CAMERA_REQUEST,
+  loaderSlots,
+  NOW,
+  OWN_KEY,
+  openApp,
+  REWARD_NOTICE,
+  SMILE,
+  TODAY,
+  takeWithCamera,
+} from '../helpers/phoneApp';
+import { AD_CONTROL_URL } from '../helpers/rigConfig';
 
-const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
-const SMILE = resolve(PHOTOS, 'smile-obama-portrait.jpg');
-const OWN_KEY = '0123456789abcdef0123456789abcdef';
-const NOW = new Date('2024-05-10T10:00:00+09:00');
-const TODAY = dayStamp({ year: 2024, month: 5, day: 10 });
-const REWARD_NOTICE = 'プレイ可能回数が5回になりました！';
-
-/** What the game asks the camera for (the picker's photo request); update here when the request changes. */
-const CAMERA_REQUEST = {
-  quality: 10,
-  resultType: 'base64',
-  saveToGallery: false,
-  width: 3000,
-  height: 3000,
-  correctOrientation: true,
-} as const;
-
-async function openApp(page: Page, device: AndroidDevice): Promise<Game> {
-  await page.clock.setFixedTime(NOW);
-  const game = new Game(page);
-  await device.open();
-  await game.expectTop('title');
-  return game;
-}
-
-async function adStandIn(request: APIRequestContext, action: 'reset'): Promise<void> {
-  expect((await request.post(`${AD_CONTROL_URL}/__adstandin/${action}`, { data: {} })).ok()).toBe(true);
-}
-
-/** How often the ad network's script was fetched for each slot. */
-async function loaderSlots(request: APIRequestContext): Promise<string[]> {
-  const log = (await (await request.get(`${AD_CONTROL_URL}/__adstandin/log`)).json()) as Array<{
-    path: string;
-    query: Record<string, string>;
-  }>;
-  return log.filter((r) => r.path === '/sdk/js/adg-script-loader.js').map((r) => r.query.id ?? '');
-}
-
-let device: AndroidDevice;
+let device: PhoneDevice;
 let page: Page;
 
 test.beforeEach(async ({ context, request }) => {
   await adStandIn(request, 'reset');
-  device = new AndroidDevice();
+  device = new PhoneDevice('android');
   page = await device.install(context);
 });
 
@@ -172,6 +144,8 @@ test.describe('the Android app', () => {
     await expect(refill).toBeVisible();
     const ad = page.frameLocator('#adg_250 iframe').frameLocator('iframe').frameLocator('iframe').locator('a');
     await expect(ad).toBeVisible({ timeout: 20_000 });
+    // The title beneath has had its own banner set-up, which would announce a reward it found.
+    await expect.poll(async () => loaderSlots(request)).toContain(device.settings.VITE_AD_SLOT_BANNER_ANDROID);
     const box = (await ad.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 
@@ -188,8 +162,12 @@ test.describe('the Android app', () => {
     );
     expect(device.preferences.get('play_times')).toBe('5');
 
-    await device.closeBrowser();
+    // Nothing is announced while the landing page is over the game.
     const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
+    await game.settle();
+    await expect(notice).toHaveCount(0);
+
+    await device.closeBrowser();
     await expect(notice).toHaveCount(1);
     await expect(refill).toHaveCount(0);
     await notice.getByRole('button', { name: 'OK' }).tap();
@@ -217,12 +195,3 @@ test.describe('the Android app', () => {
     expect(game.problems).toEqual([]);
   });
 });
-
-/** Tile → choice dialog → camera; the stand-in's next turn answers. */
-async function takeWithCamera(game: Game, kind: number): Promise<void> {
-  await game.tile(kind).tap();
-  const choice = game.page.locator('ion-alert.photo-source-choice');
-  await expect(choice.locator('.alert-message')).toHaveText('画像の指定方法を選択');
-  await choice.locator('button.symbol-camera').tap();
-  await expect(choice).toHaveCount(0);
-}

@@ -1,21 +1,32 @@
-// A stand-in for the Android app around the game: the web view's origin (https://localhost) serving exactly the
-// bundle the sync copied into the Android project, Capacitor's own native bridge script injected at document
-// start as the app injects it, and a native side that answers the game's plugins over the bridge's real
-// protocol: calls posted to `androidBridge` with a callback id, answers through its reply channel, events to kept
-// listener calls through `Capacitor.fromNative`, document events through `Capacitor.triggerEvent`. Every call is
-// recorded, so a road can show what the game asked the device for.
+// A stand-in for the phone app around the game: the web view's origin (https://localhost) serving exactly the
+// bundle the sync copied into the native project, Capacitor's own native bridge script and plugin stubs injected
+// at document start as the app injects them, and a native side that answers the game's plugins over the bridge's
+// real protocol. Android: calls posted to `androidBridge` with a callback id, answers through its reply channel.
+// iOS: calls posted to `webkit.messageHandlers.bridge`, answers through `Capacitor.fromNative`. Events go to the
+// kept listener calls through `Capacitor.fromNative`, document events through `Capacitor.triggerEvent`. Every call
+// is recorded, so a road can show what the game asked the device for. The iOS app's own scheme
+// (capacitor://localhost) cannot be loaded in Chromium, so both flavours use the Android web view's origin.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { envFileValues } from '../../scripts/phone/identityFromEnv';
-import { androidBridgeJs, androidPluginHeaders, androidPluginJs, type PluginHeader } from './pluginHeaders';
+import {
+  androidBridgeJs,
+  androidPluginHeaders,
+  androidPluginJs,
+  iosBridgeJs,
+  iosPluginJs,
+  iosPlugins,
+  type PluginHeader,
+} from './pluginHeaders';
 import { AD_PORT, ROOT } from './rigConfig';
 
 /** Where the sync puts the web bundle in the Android project, and the web view's own origin for it. */
 export const ANDROID_ASSETS = join(ROOT, 'android/app/src/main/assets');
-export const ANDROID_WEB_ROOT = join(ANDROID_ASSETS, 'public');
+export const IOS_APP = join(ROOT, 'ios/App/App');
 export const APP_ORIGIN = 'https://localhost';
+export type PhonePlatform = 'android' | 'ios';
 
 /** One call the game made of the device, as the bridge posted it. */
 export interface NativeCall {
@@ -65,7 +76,7 @@ function bundleSettings(): Record<string, string> {
   return { ...envFileValues(ROOT, '.env.example'), ...envFileValues(ROOT), ...process.env } as Record<string, string>;
 }
 
-export class AndroidDevice {
+export class PhoneDevice {
   /** Every plugin call in the order the game made it (listener bookkeeping included). */
   readonly calls: NativeCall[] = [];
   /** Addresses the game tried to reach beyond the app and the ad network: none may leave the machine. */
@@ -74,7 +85,7 @@ export class AndroidDevice {
   closed = false;
   readonly preferences = new Map<string, string>();
   readonly keystore = new Map<string, string>();
-  readonly headers: PluginHeader[];
+  headers: PluginHeader[];
   private readonly cameraTurns: CameraTurn[] = [];
   private readonly listeners = new Map<string, { callbackId: string; eventName: string }[]>();
   private backHandlerEnabled = true;
@@ -84,35 +95,61 @@ export class AndroidDevice {
   /** The build settings the bundle was made with (ad slots, hosts). */
   readonly settings = bundleSettings();
 
-  constructor() {
-    if (!existsSync(join(ANDROID_WEB_ROOT, 'index.html')))
-      throw new Error(`No web bundle in ${ANDROID_WEB_ROOT}: run npm run phone:sync (or phone:check) first.`);
+  private readonly webRoot: string;
+  private readonly pluginJs: string;
+
+  constructor(readonly platform: PhonePlatform = 'android') {
+    this.webRoot = join(platform === 'android' ? ANDROID_ASSETS : IOS_APP, 'public');
+    if (!existsSync(join(this.webRoot, 'index.html')))
+      throw new Error(`No web bundle in ${this.webRoot}: run npm run phone:sync (or phone:check) first.`);
     this.headers = androidPluginHeaders(ANDROID_ASSETS);
+    if (platform === 'ios') {
+      const packages = (
+        JSON.parse(readFileSync(join(ANDROID_ASSETS, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[]
+      ).map((p) => p.pkg);
+      const plugins = iosPlugins(IOS_APP, packages);
+      this.headers = plugins.map(({ name, methods }) => ({ name, methods }));
+      this.pluginJs = iosPluginJs(plugins);
+    } else this.pluginJs = androidPluginJs(this.headers);
     this.adHost = this.settings.VITE_AD_SCRIPT_HOST ?? '';
+    // A plugin whose methods the source reading missed would leave the game waiting on calls never posted.
+    const base = new Set([
+      'addListener',
+      'removeListener',
+      'removeAllListeners',
+      'checkPermissions',
+      'requestPermissions',
+    ]);
+    for (const plugin of ['Preferences', 'SecureStorage', 'Camera', 'Browser', 'App'])
+      if (!this.headers.find((h) => h.name === plugin)?.methods.some((m) => !base.has(m.name)))
+        throw new Error(`the ${platform} app's plugin headers list no methods of ${plugin}`);
   }
 
-  /** The script the app puts on every page of its origin before the page's own (Bridge.getJSInjector). */
+  /** The script the app puts on every page of its origin before the page's own (Bridge.getJSInjector, JSExport). */
   injectedScript(): string {
-    const global =
-      'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };';
-    // The web message listener the app registers as "androidBridge": posts go to the native side, and its
-    // answers come back as messages on the same object.
-    const channel = `(function () {
-  var documentId = String(Math.random());
-  window.androidBridge = { postMessage: function (json) {
+    const config = 'window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };';
+    const global = `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.WEBVIEW_SERVER_URL = '${APP_ORIGIN}'; ${config}`;
+    // The channel the app registers: on Android the web message listener "androidBridge", whose answers come back
+    // as messages on the same object; on iOS the script message handler "bridge", answered by script evaluation.
+    const channel =
+      this.platform === 'android'
+        ? `window.androidBridge = { postMessage: function (json) {
     window.__nativeSide(json, documentId).then(function (answers) {
       for (var i = 0; i < answers.length; i++) window.androidBridge.onmessage({ data: answers[i] });
     });
-  } };
-})();`;
+  } };`
+        : `window.webkit = { messageHandlers: { bridge: { postMessage: function (message) {
+    window.__nativeSide(JSON.stringify(message), documentId).then(function (answers) {
+      for (var i = 0; i < answers.length; i++) window.Capacitor.fromNative(JSON.parse(answers[i]));
+    });
+  } } } };`;
     const script = [
       global,
-      channel,
-      `window.WEBVIEW_SERVER_URL = '${APP_ORIGIN}';`,
-      androidBridgeJs(),
-      androidPluginJs(this.headers),
+      `(function () {\n  var documentId = String(Math.random());\n  ${channel}\n})();`,
+      this.platform === 'android' ? androidBridgeJs() : iosBridgeJs(),
+      this.pluginJs,
     ].join('\n\n');
-    // Only documents of the app's own origin get it, as addDocumentStartJavaScript is told; ad frames do not.
+    // Only documents of the app's own origin get it, as the app restricts it; ad frames do not.
     return `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) {\n${script}\n}`;
   }
 
@@ -155,6 +192,7 @@ export class AndroidDevice {
 
   /** The Android back key, as AppPlugin's OnBackPressedCallback handles it. */
   async backKey(): Promise<void> {
+    if (this.platform !== 'android') throw new Error('only Android phones have a back key');
     if (!this.backHandlerEnabled) {
       this.closed = true;
       return;
@@ -184,10 +222,13 @@ export class AndroidDevice {
     await this.notify('App', 'resume', {});
   }
 
-  /** The player closes the Custom Tab the Browser plugin opened: the tab reports it, the app comes back. */
+  /**
+   * The player closes the page the Browser plugin opened. Android's Custom Tab had sent the app to the
+   * background, so the app also comes back; iOS's Safari view sits over the running app, which never paused.
+   */
   async closeBrowser(): Promise<void> {
     await this.notify('Browser', 'browserFinished', {});
-    await this.resume();
+    if (this.platform === 'android') await this.resume();
   }
 
   private hasListeners(pluginId: string, eventName: string): boolean {
@@ -286,8 +327,8 @@ export class AndroidDevice {
       case 'Camera.getPhoto':
         return this.photo(options);
       case 'Browser.open':
-        // The Custom Tab covers the app at once.
-        void this.pause();
+        // Android's Custom Tab is another activity: the app goes to the background at once.
+        if (this.platform === 'android') void this.pause();
         return {};
       case 'Browser.close':
         return {};
@@ -336,12 +377,12 @@ export class AndroidDevice {
     return route.abort('blockedbyclient');
   }
 
-  /** WebViewLocalServer: files from the bundle; the root and paths without an extension get index.html. */
+  /** The app's asset server: files from the bundle; the root and paths without an extension get index.html. */
   private async serveAsset(route: Route, url: URL): Promise<void> {
     let path = decodeURIComponent(url.pathname);
     if (path === '/' || !extname(path)) path = '/index.html';
-    const file = normalize(join(ANDROID_WEB_ROOT, path));
-    if (!file.startsWith(ANDROID_WEB_ROOT) || !existsSync(file) || !statSync(file).isFile())
+    const file = normalize(join(this.webRoot, path));
+    if (!file.startsWith(this.webRoot) || !existsSync(file) || !statSync(file).isFile())
       return route.fulfill({ status: 404, body: '' });
     return route.fulfill({
       status: 200,
