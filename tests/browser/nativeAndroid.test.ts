@@ -3,7 +3,7 @@
 // The roads show what the game asks of the device through the bridge, and what the player sees.
 import { existsSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { Game } from '../helpers/game';
+import { aPhoto, Game } from '../helpers/game';
 import { PhoneDevice } from '../helpers/nativeDevice';
 import {
   adStandIn,
@@ -54,17 +54,30 @@ test.describe('the Android app', () => {
     expect(game.problems).toEqual([]);
   });
 
-  test('a play goes through the camera plugin to a score, and the best record is kept in Preferences', async () => {
-    test.skip(!existsSync(SMILE), `no test photo at ${SMILE} (set FACE_PHOTOS_DIR)`);
+  test('the camera plugin is asked for a base64 JPEG kept out of the album; backing out costs nothing', async () => {
     const game = await openApp(page, device);
     await game.enterPicker();
-
-    // Backing out of the camera costs nothing.
-    device.nextCamera('cancel', { photo: SMILE });
+    device.nextCamera('cancel', { photo: await aPhoto() });
     await takeWithCamera(game, 1);
     await game.expectTop('picker');
     await expect(game.alert()).toHaveCount(0);
 
+    await takeWithCamera(game, 2);
+    await game.expectTop('result');
+    // The picture the stand-in encoded reached the engine on the device: no face in it, so its own answer.
+    await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
+    expect(device.callsOf('Camera', 'getPhoto').map((c) => c.options)).toEqual([
+      { ...CAMERA_REQUEST, source: 'CAMERA' },
+      { ...CAMERA_REQUEST, source: 'CAMERA' },
+    ]);
+    expect(game.problems).toEqual([]);
+  });
+
+  test('a smiling photo from the camera scores, and the best record is kept in Preferences', async () => {
+    test.skip(!existsSync(SMILE), `no test photo at ${SMILE} (set FACE_PHOTOS_DIR)`);
+    const game = await openApp(page, device);
+    await game.enterPicker();
+    device.nextCamera({ photo: SMILE });
     await takeWithCamera(game, 1);
     await game.expectTop('result');
     await expect(game.result('score-text')).toHaveText(/^(8[0-9]|9[0-9]|100)$/, { timeout: 30_000 });
@@ -75,18 +88,13 @@ test.describe('the Android app', () => {
       .toBe(Number(score));
     expect(device.preferences.get('high_pictures_1')).toBeTruthy();
 
-    // What the game asked the device for: the camera, a base64 JPEG, nothing saved to the album.
-    expect(device.callsOf('Camera', 'getPhoto').map((c) => c.options)).toEqual([
-      { ...CAMERA_REQUEST, source: 'CAMERA' },
-      { ...CAMERA_REQUEST, source: 'CAMERA' },
-    ]);
-
     await game.tapReturn();
     await game.expectTop('picker');
     await page.reload();
     await game.expectTop('title');
-    // One play was spent, on the photo that was taken.
+    // One play was spent, and the record outlives the restart.
     await expect(game.playsText()).toHaveText('あと4回遊べます');
+    expect((JSON.parse(device.preferences.get('high_scores_1')!) as { score: number }).score).toBe(Number(score));
     expect(game.problems).toEqual([]);
   });
 

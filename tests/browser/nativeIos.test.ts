@@ -2,9 +2,8 @@
 // Capacitor's bridge (script message handler, answers by script evaluation, the iOS plugin headers) and the same
 // stand-in native side. iOS has no back key, and its Safari view leaves the app running: the game learns of its
 // closing from the Browser plugin's event alone.
-import { existsSync } from 'node:fs';
 import { devices, expect, type Page, test } from '@playwright/test';
-import { Game } from '../helpers/game';
+import { aPhoto, Game } from '../helpers/game';
 import { PhoneDevice } from '../helpers/nativeDevice';
 import {
   adStandIn,
@@ -13,7 +12,6 @@ import {
   NOW,
   openApp,
   REWARD_NOTICE,
-  SMILE,
   TODAY,
   takeWithCamera,
 } from '../helpers/phoneApp';
@@ -37,7 +35,6 @@ test.afterEach(() => {
 
 test.describe('the iOS app', () => {
   test('starts on its own bridge: plays in Preferences, the key from the keychain, a photo from the camera', async () => {
-    test.skip(!existsSync(SMILE), `no test photo at ${SMILE} (set FACE_PHOTOS_DIR)`);
     const game = await openApp(page, device);
     expect(
       await page.evaluate(() =>
@@ -49,10 +46,10 @@ test.describe('the iOS app', () => {
     expect(device.preferences.get('today_date')).toBe(TODAY);
 
     await game.enterPicker();
-    device.nextCamera({ photo: SMILE });
+    device.nextCamera({ photo: await aPhoto() });
     await takeWithCamera(game, 1);
     await game.expectTop('result');
-    await expect(game.result('score-text')).toHaveText(/^(8[0-9]|9[0-9]|100)$/, { timeout: 30_000 });
+    await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
     expect(device.callsOf('Camera', 'getPhoto').map((c) => c.options)).toEqual([
       { ...CAMERA_REQUEST, source: 'CAMERA' },
     ]);
