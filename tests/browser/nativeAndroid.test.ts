@@ -3,21 +3,19 @@
 // The roads show what the game asks of the device through the bridge, and what the player sees.
 import { existsSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { aPhoto, Game } from '../helpers/game';
+import { aPhoto } from '../helpers/game';
 import { PhoneDevice } from '../helpers/nativeDevice';
 import {
   adStandIn,
   CAMERA_REQUEST,
   loaderSlots,
-  NOW,
   OWN_KEY,
   openApp,
-  REWARD_NOTICE,
   SMILE,
   TODAY,
   takeWithCamera,
+  tapRewardAd,
 } from '../helpers/phoneApp';
-import { AD_CONTROL_URL } from '../helpers/rigConfig';
 
 let device: PhoneDevice;
 let page: Page;
@@ -143,37 +141,7 @@ test.describe('the Android app', () => {
   test('a reward tap opens the landing page through the Browser plugin; back in the app the notice shows once', async ({
     request,
   }) => {
-    device.preferences.set('play_times', '0');
-    device.preferences.set('today_date', TODAY);
-    await page.clock.setFixedTime(NOW);
-    const game = new Game(page);
-    await device.open();
-    const refill = game.screen('refill');
-    await expect(refill).toBeVisible();
-    const ad = page.frameLocator('#adg_250 iframe').frameLocator('iframe').frameLocator('iframe').locator('a');
-    await expect(ad).toBeVisible({ timeout: 20_000 });
-    // The title beneath has had its own banner set-up, which would announce a reward it found.
-    await expect.poll(async () => loaderSlots(request)).toContain(device.settings.VITE_AD_SLOT_BANNER_ANDROID);
-    const box = (await ad.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-
-    await expect
-      .poll(() => device.callsOf('Browser', 'open').map((c) => c.options.url))
-      .toEqual([
-        `http://localhost:${new URL(AD_CONTROL_URL).port}/landing?slot=${device.settings.VITE_AD_SLOT_REWARD_ANDROID}`,
-      ]);
-    // The reward is on the device before the page opens.
-    const order = device.calls.map((c) => `${c.pluginId}.${c.methodName}:${c.options.key ?? c.options.url ?? ''}`);
-    const opened = order.findIndex((c) => c.startsWith('Browser.open'));
-    expect(order.slice(0, opened)).toEqual(
-      expect.arrayContaining(['Preferences.set:play_times', 'Preferences.set:getReward']),
-    );
-    expect(device.preferences.get('play_times')).toBe('5');
-
-    // Nothing is announced while the landing page is over the game.
-    const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
-    await game.settle();
-    await expect(notice).toHaveCount(0);
+    const { game, refill, notice } = await tapRewardAd(page, device, request);
 
     await device.closeBrowser();
     await expect(notice).toHaveCount(1);

@@ -3,19 +3,17 @@
 // stand-in native side. iOS has no back key, and its Safari view leaves the app running: the game learns of its
 // closing from the Browser plugin's event alone.
 import { devices, expect, type Page, test } from '@playwright/test';
-import { aPhoto, Game } from '../helpers/game';
+import { aPhoto } from '../helpers/game';
 import { PhoneDevice } from '../helpers/nativeDevice';
 import {
   adStandIn,
   CAMERA_REQUEST,
   loaderSlots,
-  NOW,
   openApp,
-  REWARD_NOTICE,
   TODAY,
   takeWithCamera,
+  tapRewardAd,
 } from '../helpers/phoneApp';
-import { AD_CONTROL_URL } from '../helpers/rigConfig';
 
 const { defaultBrowserType: _, ...iPhone } = devices['iPhone 14'];
 test.use(iPhone);
@@ -67,31 +65,8 @@ test.describe('the iOS app', () => {
   test("a reward tap opens the landing page; the notice follows the Safari view's closed event", async ({
     request,
   }) => {
-    device.preferences.set('play_times', '0');
-    device.preferences.set('today_date', TODAY);
-    await page.clock.setFixedTime(NOW);
-    const game = new Game(page);
-    await device.open();
-    const refill = game.screen('refill');
-    await expect(refill).toBeVisible();
-    const ad = page.frameLocator('#adg_250 iframe').frameLocator('iframe').frameLocator('iframe').locator('a');
-    await expect(ad).toBeVisible({ timeout: 20_000 });
-    // The title beneath has had its own banner set-up, which would announce a reward it found.
-    await expect.poll(async () => loaderSlots(request)).toContain(device.settings.VITE_AD_SLOT_BANNER_IOS);
-    const box = (await ad.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect
-      .poll(() => device.callsOf('Browser', 'open').map((c) => c.options.url))
-      .toEqual([
-        `http://localhost:${new URL(AD_CONTROL_URL).port}/landing?slot=${device.settings.VITE_AD_SLOT_REWARD_IOS}`,
-      ]);
-    expect(device.preferences.get('play_times')).toBe('5');
+    const { game, refill, notice } = await tapRewardAd(page, device, request);
     const bannersBefore = (await loaderSlots(request)).length;
-    // Nothing is announced while the landing page is still over the game.
-    const notice = page.locator('ion-alert', { hasText: REWARD_NOTICE });
-    await game.settle();
-    await expect(notice).toHaveCount(0);
-    await expect(refill).toBeVisible();
 
     await device.closeBrowser();
     await expect(notice).toHaveCount(1);
