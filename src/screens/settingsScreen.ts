@@ -74,6 +74,7 @@ interface IonInputElement extends HTMLElement {
 }
 interface IonSelectElement extends HTMLElement {
   value?: unknown;
+  interfaceOptions?: { htmlAttributes?: Record<string, string> };
 }
 
 /** The player's own face-service key and region, or both back to the shipped defaults. */
@@ -109,6 +110,8 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
     { attrs: { 'data-role': 'region', interface: 'popover', 'aria-label': SETTINGS_TEXTS.regionHeading } },
     REGIONS.map((r) => h('ion-select-option', { attrs: { value: r.value }, text: r.label })),
   ) as IonSelectElement;
+  // The list opens as a dialog, which needs a name of its own: the popover hands this one on to it.
+  regionSelect.interfaceOptions = { htmlAttributes: { 'aria-label': SETTINGS_TEXTS.regionHeading } };
   const siteButton = h('ion-button', { attrs: { expand: 'block', 'data-role': 'site' }, text: SETTINGS_TEXTS.site });
   const resetButton = h('ion-button', {
     attrs: { expand: 'block', color: 'danger', 'data-role': 'reset' },
