@@ -1,9 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { identityFromEnv } from './scripts/phone/identityFromEnv.ts';
 import { APP_COLOURS, WEB_APP_DESCRIPTION, webAppName } from './src/config/appIdentity.ts';
-import { parseBuildSettings } from './src/config/settings.ts';
+import { parseBuildSettings, settingsLeftOut } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
 function checkBuildSettings(): Plugin {
@@ -11,8 +11,16 @@ function checkBuildSettings(): Plugin {
     name: 'check-build-settings',
     // Serving an existing build needs no settings: they are already baked into it.
     apply: (_config, env) => !env.isPreview,
+    // A setting left out is defined away, so neither the env object nor a direct read of it carries its value.
+    config(user, env) {
+      const raw = loadEnv(env.mode, user.envDir || user.root || process.cwd(), 'VITE_');
+      const define = Object.fromEntries(settingsLeftOut(raw).map((name) => [`import.meta.env.${name}`, 'undefined']));
+      return { define };
+    },
     // The resolved env is exactly what the game gets as import.meta.env (.env files and VITE_* variables).
     configResolved(config) {
+      for (const name of settingsLeftOut(config.env))
+        config.logger.warn(`${name} is set, but a device build never uses it: it is left out of this build.`);
       const result = parseBuildSettings(config.env);
       if (!result.ok) {
         throw new Error(`Build settings are not valid (see .env.example):\n  ${result.errors.join('\n  ')}`);
