@@ -36,8 +36,10 @@ const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weig
 /**
  * The installable web app: its manifest and a service worker that precaches the whole build (shell, artwork,
  * the face model and its wasm), so the game starts and scores with the network off after one visit. Nothing
- * else is cached: ads and face requests to other hosts always go to the network. A new worker does not take
- * over a running game: it waits until every window of the game is closed, so the next start runs the new version.
+ * else is cached: ads and face requests to other hosts always go to the network. The first worker takes the page
+ * it was installed from at once, so a game left open across a deploy still loads its own release's code. A new
+ * worker does not take over a running game: it waits until every window of the game is closed, so the next start
+ * runs the new version.
  * The phone build is served from the app bundle and has no worker.
  */
 function installableWebApp(): Plugin[] {
@@ -72,7 +74,7 @@ function installableWebApp(): Plugin[] {
       maximumFileSizeToCacheInBytes: 24 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      clientsClaim: true,
       skipWaiting: false,
       runtimeCaching: [],
     },
