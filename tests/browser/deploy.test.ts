@@ -86,6 +86,13 @@ test('where no worker holds the old release, a tap whose code is gone tells the 
   expect(missing.some((path) => /settingsScreen-.*\.js$/.test(path))).toBe(true);
   await game.expectTop('title');
   await game.snapshot('reload-notice');
+  // It lies over everything, the banner included.
+  const onTop = await page.evaluate(() =>
+    [0.5, 0.97].map(
+      (y) => document.elementFromPoint(innerWidth / 2, innerHeight * y)?.closest('.reload-notice') != null,
+    ),
+  );
+  expect(onTop).toEqual([true, true]);
 
   await notice.getByRole('button', { name: '再読み込み' }).tap();
   await game.expectTop('title');
