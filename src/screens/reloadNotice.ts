@@ -10,7 +10,11 @@ export const RELOAD_TEXTS = {
 /** Shows the notice over everything, once however many loads fail; its button starts the game again. */
 export function showReloadNotice(host: HTMLElement, reload: () => void): void {
   if (host.querySelector(':scope > .reload-notice')) return;
-  const button = h('button', { class: 'reload-button', attrs: { type: 'button' }, text: RELOAD_TEXTS.reload });
+  const button = h('button', {
+    class: 'back-button reload-button',
+    attrs: { type: 'button' },
+    text: RELOAD_TEXTS.reload,
+  });
   button.addEventListener('click', reload);
   const notice = h(
     'div',

@@ -1,8 +1,8 @@
 // A game left open while a new release is deployed into the same place: its later code still loads from its own
 // release where the service worker holds it, and where nothing does, the player is told and can start again.
-import { test as base, devices, expect, type Page } from '@playwright/test';
+import { devices, expect, type Page } from '@playwright/test';
 import { defaults, type Game, openGame } from '../helpers/game';
-import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
+import { testOnPwaServer } from '../helpers/pwaServer';
 import { TEST_OUT_DIR } from '../helpers/rigConfig';
 
 const NO_FACE = 'なんの表情ですか？';
@@ -10,18 +10,8 @@ const FIRST = '© Kirabo test build';
 const SECOND = '© Kirabo test build, second release';
 const RELOAD_MESSAGE = 'ゲームの一部を読み込めませんでした。通信状態を確かめて、再読み込みしてください。';
 
-const test = base.extend<object, { pwa: PwaServer }>({
-  pwa: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
-    async ({}, use) => {
-      const server = await startPwaServer(`${TEST_OUT_DIR}-deploy`);
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  baseURL: async ({ pwa }, use) => use(pwa.url),
-});
+// Service workers stay blocked unless a test's own context allows them.
+const test = testOnPwaServer(`${TEST_OUT_DIR}-deploy`, 'block');
 
 const footer = (page: Page) => page.locator('[data-screen="title"] .title-footer').last();
 

@@ -50,6 +50,16 @@ async function holdWeights(page: Page): Promise<{ asked: Promise<void>; release:
   return { asked: askedFor, release };
 }
 
+/** After a first play that failed: the next one downloads the model again and is judged, two plays used. */
+async function playsOnTheDevice(game: Game): Promise<void> {
+  await game.play(2);
+  await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
+  await expect(game.alert()).toHaveCount(0);
+  await game.restart();
+  await expect(game.playsText()).toHaveText('あと3回遊べます');
+  expect(await face.requests()).toEqual([]);
+}
+
 test.describe('the device engine', () => {
   test('a photo taken before the model is ready waits, then plays to the verdict with no face service', async ({
     page,
@@ -137,12 +147,7 @@ test.describe('the device engine', () => {
     await game.expectTop('picker');
 
     await page.unroute(blocked);
-    await game.play(2);
-    await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
-    await expect(game.alert()).toHaveCount(0);
-    await game.restart();
-    await expect(game.playsText()).toHaveText('あと3回遊べます');
-    expect(await face.requests()).toEqual([]);
+    await playsOnTheDevice(game);
   });
 
   test('the page keeps drawing and taking taps while a photo is analysed', async ({ page }) => {
@@ -191,6 +196,17 @@ test.describe('a stalled download of the model', () => {
     await server.close();
   });
 
+  /** A first play on the held build, waiting on the result screen. The page's timers are the test's to move on. */
+  async function playWhileHeld(page: Page): Promise<Game> {
+    await page.clock.install({ time: defaults().now });
+    const game = await openGame(page, defaults({ path: server.url }));
+    await game.enterPicker();
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
+    return game;
+  }
+
   test('shows how far it came, then ends in the no-answer message and the way back; the next round downloads again', async ({
     page,
   }) => {
@@ -202,13 +218,7 @@ test.describe('a stalled download of the model', () => {
     const detector = files.find((f) => f.name.startsWith('ssd_mobilenetv1_model-') && f.name.endsWith('.bin'))!;
     const percent = Math.floor(((total - detector.size + sent) / total) * 100);
 
-    // The page's timers are the test's to move on: the time limit passes without waiting for it.
-    await page.clock.install({ time: defaults().now });
-    const game = await openGame(page, defaults({ path: server.url }));
-    await game.enterPicker();
-    await game.pickFromLibrary(1, await aPhoto());
-    await game.expectTop('result');
-    await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
+    const game = await playWhileHeld(page);
     await expect(game.result('waiting')).toHaveText(`診断の準備をしています・・・ ${percent}%`);
     await game.snapshot('engine-download-progress');
     await page.clock.fastForward('00:20');
@@ -221,24 +231,14 @@ test.describe('a stalled download of the model', () => {
     await game.expectTop('picker');
 
     server.pass();
-    await game.play(2);
-    await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
-    await expect(game.alert()).toHaveCount(0);
     // Both plays count, as with a service that did not answer.
-    await game.restart();
-    await expect(game.playsText()).toHaveText('あと3回遊べます');
-    expect(await face.requests()).toEqual([]);
+    await playsOnTheDevice(game);
     expect(game.problems).toEqual([]);
   });
 
   test('a download never answered at all ends the same way', async ({ page }) => {
     server.hold();
-    await page.clock.install({ time: defaults().now });
-    const game = await openGame(page, defaults({ path: server.url }));
-    await game.enterPicker();
-    await game.pickFromLibrary(1, await aPhoto());
-    await game.expectTop('result');
-    await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
+    const game = await playWhileHeld(page);
     await page.clock.fastForward('00:31');
     await game.closeAlert(NO_ANSWER);
     await expect(game.result('return')).toBeVisible();
