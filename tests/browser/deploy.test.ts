@@ -1,7 +1,7 @@
 // A game left open while a new release is deployed into the same place: its later code still loads from its own
 // release where the service worker holds it, and where nothing does, the player is told and can start again.
 import { devices, expect, type Page } from '@playwright/test';
-import { defaults, type Game, openGame } from '../helpers/game';
+import { aPhoto, defaults, type Game, openGame } from '../helpers/game';
 import { testOnPwaServer } from '../helpers/pwaServer';
 import { TEST_OUT_DIR } from '../helpers/rigConfig';
 
@@ -51,7 +51,8 @@ test('a game started before its worker was installed keeps playing its own relea
     await game.expectTop('title');
     await expect(footer(page)).toHaveText(FIRST);
     await game.enterPicker();
-    await game.play(1);
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
     await expect(game.result('verdict')).toHaveText(NO_FACE, { timeout: 30_000 });
     expect(game.problems).toEqual([]);
   } finally {
