@@ -52,7 +52,8 @@ async function holdWeights(page: Page): Promise<{ asked: Promise<void>; release:
 
 /** After a first play that failed: the next one downloads the model again and is judged, two plays used. */
 async function playsOnTheDevice(game: Game): Promise<void> {
-  await game.play(2);
+  await game.pickFromLibrary(2, await aPhoto());
+  await game.expectTop('result');
   await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
   await expect(game.alert()).toHaveCount(0);
   await game.restart();
