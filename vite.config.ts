@@ -1,9 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { identityFromEnv } from './scripts/phone/identityFromEnv.ts';
 import { APP_COLOURS, WEB_APP_DESCRIPTION, webAppName } from './src/config/appIdentity.ts';
-import { parseBuildSettings } from './src/config/settings.ts';
+import { parseBuildSettings, settingsLeftOut } from './src/config/settings.ts';
 
 /** Stops the build with a message naming every missing or malformed build setting. */
 function checkBuildSettings(): Plugin {
@@ -11,8 +11,16 @@ function checkBuildSettings(): Plugin {
     name: 'check-build-settings',
     // Serving an existing build needs no settings: they are already baked into it.
     apply: (_config, env) => !env.isPreview,
+    // A setting left out is defined away, so neither the env object nor a direct read of it carries its value.
+    config(user, env) {
+      const raw = loadEnv(env.mode, user.envDir || user.root || process.cwd(), 'VITE_');
+      const define = Object.fromEntries(settingsLeftOut(raw).map((name) => [`import.meta.env.${name}`, 'undefined']));
+      return { define };
+    },
     // The resolved env is exactly what the game gets as import.meta.env (.env files and VITE_* variables).
     configResolved(config) {
+      for (const name of settingsLeftOut(config.env))
+        config.logger.warn(`${name} is set, but a device build never uses it: it is left out of this build.`);
       const result = parseBuildSettings(config.env);
       if (!result.ok) {
         throw new Error(`Build settings are not valid (see .env.example):\n  ${result.errors.join('\n  ')}`);
@@ -28,8 +36,10 @@ const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weig
 /**
  * The installable web app: its manifest and a service worker that precaches the whole build (shell, artwork,
  * the face model and its wasm), so the game starts and scores with the network off after one visit. Nothing
- * else is cached: ads and face requests to other hosts always go to the network. A new worker does not take
- * over a running game: it waits until every window of the game is closed, so the next start runs the new version.
+ * else is cached: ads and face requests to other hosts always go to the network. The first worker takes the page
+ * it was installed from at once, so a game left open across a deploy still loads its own release's code. A new
+ * worker does not take over a running game: it waits until every window of the game is closed, so the next start
+ * runs the new version.
  * The phone build is served from the app bundle and has no worker.
  */
 function installableWebApp(): Plugin[] {
@@ -64,7 +74,7 @@ function installableWebApp(): Plugin[] {
       maximumFileSizeToCacheInBytes: 24 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      clientsClaim: true,
       skipWaiting: false,
       runtimeCaching: [],
     },

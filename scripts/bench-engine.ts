@@ -143,8 +143,11 @@ async function startEngine(page: Page, site: Site, photo: string): Promise<Engin
       w.engine = engine;
       w.photo = await (await fetch(photo)).arrayBuffer();
       const ready = await new Promise<{ loadMs: number }>((resolve, reject) => {
-        engine.onmessage = (e) =>
-          e.data.type === 'ready' ? resolve(e.data) : reject(new Error(JSON.stringify(e.data)));
+        engine.onmessage = (e) => {
+          // The game's worker reports its download's progress on the way.
+          if (e.data.type === 'ready') resolve(e.data);
+          else if (e.data.type !== 'progress') reject(new Error(JSON.stringify(e.data)));
+        };
         engine.postMessage({ type: 'init', simd: true });
       });
       const readyAt = performance.now();

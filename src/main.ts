@@ -27,6 +27,7 @@ import { AppShell } from './screens/appShell';
 import { type FirstScreenContext, type GameContext, type ScreenFactory, withStore } from './screens/context';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
+import { showReloadNotice } from './screens/reloadNotice';
 import { setAd } from './screens/setAd';
 import { createTitleScreen } from './screens/titleScreen';
 import { afterPageChange } from './screens/transitions';
@@ -35,7 +36,19 @@ import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota'
 import type { StateStore } from './state/stateStore';
 import { keepGlance, previewPlays } from './state/titleGlance';
 
+/**
+ * A part of the game's code that does not arrive (a release deployed since this page started, with no service
+ * worker holding the old one; or no network) is told, with a way to start again, instead of a tap doing nothing.
+ */
+function tellWhenCodeIsMissing(): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    log.error(`game code did not load: ${String(event.payload)}`);
+    showReloadNotice(document.body, () => location.reload());
+  });
+}
+
 async function main(): Promise<void> {
+  tellWhenCodeIsMissing();
   initialize({ hardwareBackButton: true, swipeBackEnabled: false });
   for (const define of [defineApp, defineNav]) define();
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ENGINE_KEY, isSafeWebAddress, parseBuildSettings, SETTING_NAMES, schemeFor } from './settings';
+import {
+  DEVICE_ENGINE_KEY,
+  isSafeWebAddress,
+  parseBuildSettings,
+  SETTING_NAMES,
+  schemeFor,
+  settingsLeftOut,
+} from './settings';
 
 function defaults(): Record<string, string> {
   return {
@@ -35,10 +42,20 @@ describe('build settings', () => {
   it.each([
     ['absent', undefined, 'service', '0123456789abcdef0123456789ABCDEF'],
     ['service', 'service', 'service', '0123456789abcdef0123456789ABCDEF'],
-    ['device', ' device ', 'device', '0123456789abcdef0123456789ABCDEF'],
+    // A device build never carries the service key, even one that is set.
+    ['device', ' device ', 'device', DEVICE_ENGINE_KEY],
   ])('reads the face engine when %s', (_name, value, engine, key) => {
     const result = parseBuildSettings({ ...defaults(), VITE_FACE_ENGINE: value });
     expect(result.ok && [result.settings.faceEngine, result.settings.defaultSubscriptionKey]).toEqual([engine, key]);
+  });
+
+  it.each([
+    [{ VITE_FACE_ENGINE: 'device' }, ['VITE_DEFAULT_SUBSCRIPTION_KEY']],
+    [{ VITE_FACE_ENGINE: 'device', VITE_DEFAULT_SUBSCRIPTION_KEY: ' ' }, []],
+    [{ VITE_FACE_ENGINE: 'service' }, []],
+    [{ VITE_FACE_ENGINE: undefined }, []],
+  ])('a build with %o leaves out %o', (overrides, leftOut) => {
+    expect(settingsLeftOut({ ...defaults(), ...overrides })).toEqual(leftOut);
   });
 
   it('lets a device build leave out the shipped key, which then never leaves the device', () => {

@@ -98,17 +98,31 @@ function slotSetting(raw: RawSettings, name: SettingName, errors: string[]): str
 
 export type SettingsResult = { ok: true; settings: BuildSettings } | { ok: false; errors: string[] };
 
+/** The engine the settings name (the face service when absent); an unknown name is reported by the parse. */
+function engineSetting(raw: RawSettings): string {
+  return (raw.VITE_FACE_ENGINE ?? '').trim() || 'service';
+}
+
+/**
+ * Settings a build must not carry in its code: a device build never uses the service key, so one kept in .env for
+ * a service web build is left out of it (phone apps included) rather than shipped inside them.
+ */
+export function settingsLeftOut(raw: RawSettings): SettingName[] {
+  const keySet = (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim() !== '';
+  return engineSetting(raw) === 'device' && keySet ? ['VITE_DEFAULT_SUBSCRIPTION_KEY'] : [];
+}
+
 /** Checks every setting; the errors name each missing or malformed one. */
 export function parseBuildSettings(raw: RawSettings): SettingsResult {
   const errors: string[] = [];
-  const engine = (raw.VITE_FACE_ENGINE ?? '').trim() || 'service';
+  const engine = engineSetting(raw);
   if (!(FACE_ENGINES as readonly string[]).includes(engine))
     errors.push(`VITE_FACE_ENGINE is malformed: "${engine}" is neither "device" nor "service"`);
   const faceEngine = engine as FaceEngineChoice;
   const faceDomain = faceDomainSetting(raw, errors);
 
-  // A device build's shipped key never leaves the device: it may be left out.
-  const key = (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim() || (faceEngine === 'device' ? DEVICE_ENGINE_KEY : '');
+  // A device build's shipped key never leaves the device: the service key is never part of it (see settingsLeftOut).
+  const key = faceEngine === 'device' ? DEVICE_ENGINE_KEY : (raw.VITE_DEFAULT_SUBSCRIPTION_KEY ?? '').trim();
   if (!key) errors.push('VITE_DEFAULT_SUBSCRIPTION_KEY is missing (32 hexadecimal characters)');
   else if (!/^[0-9a-fA-F]{32}$/.test(key))
     errors.push('VITE_DEFAULT_SUBSCRIPTION_KEY is malformed: it must be exactly 32 hexadecimal characters');

@@ -1,7 +1,7 @@
 // The one conversation with the face service: a photo goes out, the first face's values come back into the record.
 import { isRegionCode } from '../config/regions';
 import { schemeFor } from '../config/settings';
-import type { Dialogs, Http, HttpRequest, HttpResponse, HttpTimedOut, Log } from '../ports';
+import type { Dialogs, Http, HttpRequest, HttpResponse, HttpTimedOut, Log, WaitProgress } from '../ports';
 import type { FaceServiceSettings } from '../state/faceSettings';
 import { decodeBase64 } from './base64';
 import type { STR_RESULT } from './faceResult';
@@ -33,11 +33,15 @@ export interface FaceRequestDeps {
   stillWanted?: () => boolean;
   /** How long to wait for the whole answer; FACE_REQUEST_TIMEOUT_MS when absent. */
   timeoutMs?: number;
+  /** Told how far a download the answer waits on has come (the device engine's files on a first play). */
+  onProgress?: (progress: WaitProgress) => void;
 }
 
 /**
  * A photo whose answer has not come within this time is given up and the player told: a busy or stuck service
- * would otherwise keep the result screen spinning for ever.
+ * would otherwise keep the result screen spinning for ever. The device engine counts it for each wait: for the
+ * next bytes of its files while they still arrive (so a slow first download is waited for, a stalled one is not),
+ * then for the analysis.
  */
 export const FACE_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -278,6 +282,7 @@ export function changePicture(
       response = await deps.http.send({
         ...detectRequest(picture, settings, deps.faceDomain),
         timeoutMs: deps.timeoutMs ?? FACE_REQUEST_TIMEOUT_MS,
+        ...(deps.onProgress ? { onProgress: deps.onProgress } : {}),
       });
     } catch {
       response = null;

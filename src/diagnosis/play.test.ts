@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { documentedFace } from '../../tests/helpers/faceStandIn';
 import { memoryStateStore, silentLog } from '../../tests/helpers/unitFixtures';
-import type { HttpRequest, HttpResponse } from '../ports';
+import type { HttpRequest, HttpResponse, WaitProgress } from '../ports';
 import { encodeBase64 } from './base64';
 import type { BestScoreOutcome } from './bestScore';
 import type { JpegPicture } from './faceRequest';
 import { createFaceResult } from './faceResult';
-import { type PlayView, play } from './play';
+import { type PlayView, play, progressText } from './play';
 import type { Verdict } from './verdict';
 
 const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
@@ -14,7 +14,10 @@ const JPEG = encodeBase64(JPEG_BYTES);
 const ok = (faces: unknown[]): HttpResponse => ({ status: 200, reason: 'OK', body: JSON.stringify(faces) });
 
 /** A live screen on a fresh install with 3 plays, the shipped key and a region; the service answers `answer`. */
-async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
+async function defaults(
+  answer: HttpResponse | null = ok([documentedFace()]),
+  steps: { before: WaitProgress[]; after: WaitProgress[] } = { before: [], after: [] },
+) {
   const { store } = await memoryStateStore({ play_times: '3', selectedLocation: 'westus', subscription_key: 'k' });
   let live = true;
   let answerNow: () => void = () => undefined;
@@ -29,6 +32,7 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
     best: (o: BestScoreOutcome) => seen.push(`best ${o.score}`),
     alertShown: () => seen.push('alert shown'),
     alertClosed: () => seen.push('alert closed'),
+    progress: (p) => seen.push(`progress ${p.received}/${p.total}`),
   };
   const record = createFaceResult();
   const deps = {
@@ -36,7 +40,9 @@ async function defaults(answer: HttpResponse | null = ok([documentedFace()])) {
     http: {
       send: async (request: HttpRequest) => {
         sent.push(request);
+        for (const step of steps.before) request.onProgress?.(step);
         await answered;
+        for (const step of steps.after) request.onProgress?.(step);
         return answer;
       },
     },
@@ -119,5 +125,25 @@ describe('play', () => {
     expect(f.alerts).toEqual(['Error. 写真を読み込めませんでした。別の写真でお試しください。']);
     expect(f.seen).toEqual(['alert shown', 'alert', 'alert closed']);
     expect(f.store.get('play_times')).toBe('2');
+  });
+
+  it('shows how far a download the answer waits on has come, while the screen is live', async () => {
+    const f = await defaults(ok([]), { before: [{ received: 1, total: 2 }], after: [{ received: 2, total: 2 }] });
+    const running = f.run();
+    await vi.waitFor(() => expect(f.sent).toHaveLength(1));
+    f.leave();
+    f.answerNow();
+    await running;
+    expect(f.seen).toEqual(['progress 1/2']);
+  });
+
+  it.each([
+    [{ received: 0, total: 6_780_000 }, '診断の準備をしています・・・ 0%'],
+    [{ received: 3_389_999, total: 6_780_000 }, '診断の準備をしています・・・ 49%'],
+    [{ received: 6_779_999, total: 6_780_000 }, '診断の準備をしています・・・ 99%'],
+    [{ received: 6_780_000, total: 6_780_000 }, null],
+    [{ received: 1_250_000, total: 0 }, '診断の準備をしています・・・ 1.3 MB'],
+  ])('the waiting text for %o is %s', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
   });
 });

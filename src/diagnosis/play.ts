@@ -1,6 +1,6 @@
 // One play as one sequence: a play is used up, the photo goes to the face service, the verdict comes back, and
 // with exactly one face the best score is compared and kept. The result screen only shows what it is handed.
-import type { Dialogs, Http, Log } from '../ports';
+import type { Dialogs, Http, Log, WaitProgress } from '../ports';
 import { faceServiceSettings } from '../state/faceSettings';
 import { consume } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
@@ -32,6 +32,19 @@ export interface PlayView {
   alertShown(): void;
   /** A failure alert has been closed. */
   alertClosed(): void;
+  /** The answer waits on a download (the device engine's files): how far it has come. */
+  progress?(progress: WaitProgress): void;
+}
+
+export const PREPARING_TEXT = '診断の準備をしています・・・';
+
+/**
+ * The waiting text while the engine's files arrive: how far, in per cent of the whole or in megabytes where the
+ * whole is not known; null once they are all in (the usual waiting text again).
+ */
+export function progressText({ received, total }: WaitProgress): string | null {
+  if (total > 0) return received >= total ? null : `${PREPARING_TEXT} ${Math.floor((received / total) * 100)}%`;
+  return `${PREPARING_TEXT} ${(received / 1_000_000).toFixed(1)} MB`;
 }
 
 /**
@@ -55,7 +68,14 @@ export async function play(
     },
     confirm: async (message) => live() && deps.dialogs.confirm(message),
   };
-  const request: FaceRequestDeps = { ...deps, dialogs, stillWanted: live };
+  const request: FaceRequestDeps = {
+    ...deps,
+    dialogs,
+    stillWanted: live,
+    onProgress: (progress) => {
+      if (live()) view.progress?.(progress);
+    },
+  };
 
   consume(deps.store);
   const jpeg = typeof picture === 'string' ? toBlob(picture) : picture;

@@ -21,6 +21,17 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Give up when the whole answer has not come within this many milliseconds. */
   readonly timeoutMs?: number;
+  /**
+   * Told how far a download the answer waits on has come (the device engine's files on a first play); a port
+   * that waits on none never calls it.
+   */
+  readonly onProgress?: (progress: WaitProgress) => void;
+}
+
+/** Bytes of a download received so far, and of how many (0 while that is not known). */
+export interface WaitProgress {
+  readonly received: number;
+  readonly total: number;
 }
 
 /** What `send` resolves with when the request's time limit passed before its whole answer came. */

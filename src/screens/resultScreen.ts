@@ -4,7 +4,7 @@ import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
 import type { JpegPicture } from '../diagnosis/faceRequest';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
-import { type PlayView, play } from '../diagnosis/play';
+import { type PlayView, play, progressText } from '../diagnosis/play';
 import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { RESET_ALERT, returnRule } from '../state/quota';
@@ -143,6 +143,10 @@ export function createResultScreen(
     alertShown() {
       // A failed answer: the screen stops saying it is working; the photo stays.
       stopWaiting();
+    },
+    progress(progress) {
+      // The engine's files on a first play: how far they have come, under the spinner.
+      if (spinner.isConnected) waitingText.textContent = progressText(progress) ?? RESULT_TEXTS.waiting;
     },
     alertClosed() {
       // Without a back key the player would be stuck on a failed photo: offer the return button.

@@ -50,3 +50,27 @@ describe('comp_date', () => {
     expect(plain.contents()).toEqual({ today_date: stored });
   });
 });
+
+describe('comp_date with a stamp from the future', () => {
+  it.each([
+    { stored: '2018/8/15', today: day(2018, 8, 14), after: '2018/8/15', why: 'one day ahead (a time zone) is kept' },
+    { stored: '2019/1/1', today: day(2018, 12, 31), after: '2019/1/1', why: 'one day ahead across a year' },
+    { stored: '2018/8/16', today: day(2018, 8, 14), after: '2018/8/14', why: 'two days ahead' },
+    { stored: '2018/9/14', today: day(2018, 8, 14), after: '2018/8/14', why: 'a month ahead, same day' },
+    { stored: '2030/1/1', today: day(2018, 8, 14), after: '2018/8/14', why: 'years ahead' },
+    { stored: '2019/1/2', today: day(2018, 12, 31), after: '2018/12/31', why: 'two days ahead across a year' },
+    { stored: '999999/1/1', today: day(2018, 8, 14), after: '2018/8/14', why: 'past the calendar’s end' },
+  ])('stored $stored: $why → no day change, stamp $after', async ({ stored, today, after }) => {
+    const { plain, store } = await defaults(stored);
+    expect(comp_date(store, clockAt(today))).toBe(false);
+    await store.settled();
+    expect(plain.contents()).toEqual({ today_date: after });
+  });
+
+  it('after the jump back the next real day is a day change again', async () => {
+    const { store } = await defaults('2030/1/1');
+    expect(comp_date(store, clockAt(day(2018, 8, 14)))).toBe(false);
+    expect(comp_date(store, clockAt(day(2018, 8, 14)))).toBe(false);
+    expect(comp_date(store, clockAt(day(2018, 8, 15)))).toBe(true);
+  });
+});

@@ -1,16 +1,26 @@
 // The game built with the device engine: plays on the shipped key are judged by the game's own worker, with no
 // face service involved; a player's own key still reaches the service; a model that cannot load is told.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, type Page, type Route, test } from '@playwright/test';
+import { type EngineServer, startEngineServer } from '../helpers/engineServer';
 import { aPhoto, defaults, face, Game, oneFace, openGame, seedStore } from '../helpers/game';
-import { DEVICE_PATH, ROOT } from '../helpers/rigConfig';
+import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
 
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const SMILE = resolve(PHOTOS, 'smile-obama-portrait.jpg');
 const BIG = resolve(PHOTOS, 'big3000-smile-obama.jpg');
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 const ENGINE_FAILURE = 'Error. この端末では顔の診断を始められませんでした。アプリを再起動してもう一度お試しください。';
+const NO_ANSWER = 'Error. 顔診断サーバから時間内に応答がありませんでした。しばらくしてからもう一度お試しください。';
+
+/** The built model's weights by name, with their sizes. */
+function modelFiles(): { name: string; size: number }[] {
+  const dir = join(ROOT, DEVICE_OUT_DIR, 'engine');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.bin'))
+    .map((name) => ({ name, size: statSync(join(dir, name)).size }));
+}
 
 /** Every request that tries to reach a face service: the device engine must make none. */
 async function watchFaceNetwork(page: Page): Promise<string[]> {
@@ -40,6 +50,17 @@ async function holdWeights(page: Page): Promise<{ asked: Promise<void>; release:
   return { asked: askedFor, release };
 }
 
+/** After a first play that failed: the next one downloads the model again and is judged, two plays used. */
+async function playsOnTheDevice(game: Game): Promise<void> {
+  await game.pickFromLibrary(2, await aPhoto());
+  await game.expectTop('result');
+  await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
+  await expect(game.alert()).toHaveCount(0);
+  await game.restart();
+  await expect(game.playsText()).toHaveText('あと3回遊べます');
+  expect(await face.requests()).toEqual([]);
+}
+
 test.describe('the device engine', () => {
   test('a photo taken before the model is ready waits, then plays to the verdict with no face service', async ({
     page,
@@ -56,7 +77,8 @@ test.describe('the device engine', () => {
     // The usual waiting display, and no failure while the model is still on its way.
     await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
     await weights.asked;
-    await expect(game.result('waiting')).toHaveText('しばらくお待ちください・・・');
+    // The rest of the model has come, the detector's weights not yet begun: how much has, in megabytes.
+    await expect(game.result('waiting')).toHaveText(/^診断の準備をしています・・・ 1\.\d MB$/);
     await expect(game.alert()).toHaveCount(0);
     weights.release();
     // The generated picture has no face in it: the model's own answer, not the scripted one (a smile).
@@ -126,12 +148,7 @@ test.describe('the device engine', () => {
     await game.expectTop('picker');
 
     await page.unroute(blocked);
-    await game.play(2);
-    await expect(game.result('verdict')).toHaveText('なんの表情ですか？', { timeout: 30_000 });
-    await expect(game.alert()).toHaveCount(0);
-    await game.restart();
-    await expect(game.playsText()).toHaveText('あと3回遊べます');
-    expect(await face.requests()).toEqual([]);
+    await playsOnTheDevice(game);
   });
 
   test('the page keeps drawing and taking taps while a photo is analysed', async ({ page }) => {
@@ -168,5 +185,64 @@ test.describe('the device engine', () => {
     expect(during.length).toBeGreaterThan(5);
     const gaps = during.slice(1).map((t, i) => t - during[i]!);
     expect(Math.max(...gaps)).toBeLessThan(250);
+  });
+});
+
+test.describe('a stalled download of the model', () => {
+  let server: EngineServer;
+  test.beforeAll(async () => {
+    server = await startEngineServer();
+  });
+  test.afterAll(async () => {
+    await server.close();
+  });
+
+  /** A first play on the held build, waiting on the result screen. The page's timers are the test's to move on. */
+  async function playWhileHeld(page: Page): Promise<Game> {
+    await page.clock.install({ time: defaults().now });
+    const game = await openGame(page, defaults({ path: server.url }));
+    await game.enterPicker();
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await expect(game.result('verdict')).toContainText('表情を診断中です・・・');
+    return game;
+  }
+
+  test('shows how far it came, then ends in the no-answer message and the way back; the next round downloads again', async ({
+    page,
+  }) => {
+    // The detector's weights stop after a quarter of a megabyte; every other file of the model arrives.
+    const sent = 250_000;
+    server.hold(sent);
+    const files = modelFiles();
+    const total = files.reduce((n, f) => n + f.size, 0);
+    const detector = files.find((f) => f.name.startsWith('ssd_mobilenetv1_model-') && f.name.endsWith('.bin'))!;
+    const percent = Math.floor(((total - detector.size + sent) / total) * 100);
+
+    const game = await playWhileHeld(page);
+    await expect(game.result('waiting')).toHaveText(`診断の準備をしています・・・ ${percent}%`);
+    await game.snapshot('engine-download-progress');
+    await page.clock.fastForward('00:20');
+    await expect(game.alert()).toHaveCount(0);
+
+    await page.clock.fastForward('00:11');
+    await game.closeAlert(NO_ANSWER);
+    await expect(game.result('return')).toBeVisible();
+    await game.tapReturn();
+    await game.expectTop('picker');
+
+    server.pass();
+    // Both plays count, as with a service that did not answer.
+    await playsOnTheDevice(game);
+    expect(game.problems).toEqual([]);
+  });
+
+  test('a download never answered at all ends the same way', async ({ page }) => {
+    server.hold();
+    const game = await playWhileHeld(page);
+    await page.clock.fastForward('00:31');
+    await game.closeAlert(NO_ANSWER);
+    await expect(game.result('return')).toBeVisible();
+    server.pass();
   });
 });

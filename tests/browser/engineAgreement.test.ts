@@ -78,7 +78,11 @@ test.describe('the device engine against the local face service', () => {
       const w = window as unknown as { engine: Worker };
       w.engine = engine;
       await new Promise<void>((resolve, reject) => {
-        engine.onmessage = (e) => (e.data.type === 'ready' ? resolve() : reject(new Error(JSON.stringify(e.data))));
+        engine.onmessage = (e) => {
+          // The model's download reports its progress on the way.
+          if (e.data.type === 'ready') resolve();
+          else if (e.data.type !== 'progress') reject(new Error(JSON.stringify(e.data)));
+        };
         engine.onerror = (e) => reject(new Error(`the engine's worker did not start: ${e.message}`));
         engine.postMessage({ type: 'init', simd: true });
       });

@@ -4,29 +4,17 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, test as base, chromium, devices, expect, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, devices, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../helpers/chromium';
 import { aPhoto, defaults, face, Game, openGame, seedStore } from '../helpers/game';
-import { type PwaServer, startPwaServer } from '../helpers/pwaServer';
+import { testOnPwaServer } from '../helpers/pwaServer';
 import { AD_PORT, FACE_PORT, ROOT, TEST_OUT_DIR } from '../helpers/rigConfig';
 
 const SMILE = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'smile-obama-portrait.jpg');
 const NO_FACE = 'なんの表情ですか？';
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 
-const test = base.extend<object, { pwa: PwaServer }>({
-  pwa: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
-    async ({}, use) => {
-      const server = await startPwaServer(`${TEST_OUT_DIR}-offline`);
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  baseURL: async ({ pwa }, use) => use(pwa.url),
-  serviceWorkers: 'allow',
-});
+const test = testOnPwaServer(`${TEST_OUT_DIR}-offline`, 'allow');
 
 /** Waits until the service worker has precached the build and is active. */
 async function offlineReady(page: Page): Promise<void> {

@@ -2,6 +2,7 @@
 // folder and served on an ephemeral loopback port, so its service worker never touches the rig's origin.
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { test as base } from '@playwright/test';
 import { serveGame } from '../../scripts/localGame';
 import { ROOT, rigBuildEnv, rigProfile } from './rigConfig';
 
@@ -27,4 +28,21 @@ export async function startPwaServer(outDir: string, extra: Record<string, strin
     rebuild: build,
     close: () => server.close(),
   };
+}
+
+/** Playwright's test with a server of this kind of its own (one per test worker); pages open on it. */
+export function testOnPwaServer(outDir: string, serviceWorkers: 'allow' | 'block') {
+  return base.extend<object, { pwa: PwaServer }>({
+    pwa: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
+      async ({}, use) => {
+        const server = await startPwaServer(outDir);
+        await use(server);
+        await server.close();
+      },
+      { scope: 'worker', timeout: 120_000 },
+    ],
+    baseURL: async ({ pwa }, use) => use(pwa.url),
+    serviceWorkers,
+  });
 }

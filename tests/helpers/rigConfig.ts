@@ -39,13 +39,16 @@ export function rigProfile(): RigProfile {
   return profile;
 }
 
-/** The build settings the browser tests build the game with (the face service's engine unless told). */
+/**
+ * The build settings the browser tests build the game with (the face service's engine unless told). A device
+ * build is given no key: it would leave one out anyway.
+ */
 export function rigBuildEnv(profile: RigProfile, engine: 'service' | 'device' = 'service'): Record<string, string> {
   return loopbackBuildEnv({
     engine,
     facePort: FACE_PORT,
     adPort: AD_PORT,
-    defaultKey: profile.defaultKey,
+    ...(engine === 'service' ? { defaultKey: profile.defaultKey } : {}),
     slots: TEST_SLOTS,
     publisherNotice: '© Kirabo test build',
   });

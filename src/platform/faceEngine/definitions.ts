@@ -1,6 +1,6 @@
 // The game's own face engine: it answers a detect request with the status and body the local face service would
 // give for the same bytes, inside the game.
-import type { HttpResponse, HttpTimedOut } from '../../ports';
+import type { HttpResponse, HttpTimedOut, WaitProgress } from '../../ports';
 
 export interface EngineRequest {
   /** The URL's query, without the "?". */
@@ -8,10 +8,12 @@ export interface EngineRequest {
   readonly contentType: string;
   readonly body: Uint8Array;
   /**
-   * How long the analysis itself may take, counted once the model is ready: a photo taken while the model is still
-   * loading waits for it, however long that takes.
+   * The limit on each wait: while the model's files are still arriving, for the next of their bytes (a slow
+   * download that keeps coming is waited for; a stalled one is not); once the model is ready, for the analysis.
    */
   readonly timeoutMs?: number;
+  /** Told how far the model's files have come while the request waits for them. */
+  readonly onProgress?: (progress: WaitProgress) => void;
 }
 
 export interface FaceEngine {

@@ -22,6 +22,8 @@ export type ToWorker = InitMessage | DetectMessage | StatsMessage;
 export type FromWorker =
   | { type: 'ready'; backend: string; simd: boolean; loadMs: number; warmMs: number }
   | { type: 'failed'; reason: string }
+  /** The model's files so far: bytes received, and of how many (0 until every file's length is known). */
+  | { type: 'progress'; received: number; total: number }
   | { type: 'answer'; id: number; status: number; body: string }
   | { type: 'stats'; tensors: number; tensorBytes: number; wasmHeapBytes: number }
   /** The model broke while analysing: the worker is not to be trusted with another picture. */

@@ -30,6 +30,7 @@ export function createEngineHttp(network: Http, engine: FaceEngine, shippedKey: 
         contentType: header(request, 'content-type') ?? '',
         body: request.body ?? new Uint8Array(0),
         ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }),
+        ...(request.onProgress === undefined ? {} : { onProgress: request.onProgress }),
       });
     },
   };

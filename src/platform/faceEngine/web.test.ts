@@ -1,6 +1,7 @@
 // The worker's keeper, with stand-in workers: a photo waits for the model, a failed or stuck worker is replaced.
 import { describe, expect, it } from 'vitest';
 import { silentLog } from '../../../tests/helpers/unitFixtures';
+import type { WaitProgress } from '../../ports';
 import { ENGINE_FAILURE_MESSAGE } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
 import { createWorkerEngine } from './web';
@@ -70,13 +71,58 @@ describe('the worker engine', () => {
     expect(await engine.answer({ ...request, timeoutMs: 1000 })).toMatchObject({ status: 200 });
   });
 
-  it('counts the time limit from the moment the model is ready, so a slow load is waited for', async () => {
+  it('waits past the limit for a slow download that keeps coming, telling its progress, then times the analysis', async () => {
+    // Six steps 15 ms apart: the download takes three times the limit, but never stops for a whole one.
     const slowLoad: Behaviour = (m, reply) => {
-      if (m.type === 'init') setTimeout(() => ready(m, reply), 60);
-      else answering(m, reply);
+      if (m.type !== 'init') return answering(m, reply);
+      for (let step = 1; step <= 6; step++)
+        setTimeout(() => reply({ type: 'progress', received: step * 100, total: step < 3 ? 0 : 600 }), step * 15);
+      setTimeout(() => ready(m, reply), 100);
     };
     const { engine } = defaults(slowLoad);
-    expect(await engine.answer({ ...request, timeoutMs: 30 })).toMatchObject({ status: 200 });
+    const seen: WaitProgress[] = [];
+    const answer = await engine.answer({ ...request, timeoutMs: 40, onProgress: (p) => seen.push(p) });
+    expect(answer).toMatchObject({ status: 200 });
+    expect(seen).toEqual([100, 200, 300, 400, 500, 600].map((n) => ({ received: n, total: n < 300 ? 0 : 600 })));
+  });
+
+  it.each([
+    ['before any byte came', 0],
+    ['after some bytes came', 2],
+  ])(
+    'gives up on a download that stalls %s, answering no answer in time, and downloads again next time',
+    async (_, steps) => {
+      const stalling: Behaviour = (m, reply) => {
+        if (m.type !== 'init') return;
+        for (let step = 1; step <= steps; step++) reply({ type: 'progress', received: step * 100, total: 600 });
+      };
+      const { engine, made } = defaults(stalling, answering);
+      const seen: WaitProgress[] = [];
+      const waits = [
+        engine.answer({ ...request, timeoutMs: 30, onProgress: (p) => seen.push(p) }),
+        engine.answer({ ...request, timeoutMs: 1000 }),
+      ];
+      // Every photo waiting on that download is given up with it.
+      expect(await Promise.all(waits)).toEqual([{ timedOut: true }, { timedOut: true }]);
+      expect(seen).toHaveLength(steps);
+      expect(made[0]!.terminated).toBe(true);
+      expect(await engine.answer({ ...request, timeoutMs: 1000 })).toMatchObject({ status: 200 });
+      expect(made).toHaveLength(2);
+    },
+  );
+
+  it('shows a download that began before the photo (at the title) at once', async () => {
+    const begun: Behaviour = (m, reply) => {
+      if (m.type === 'init') reply({ type: 'progress', received: 250, total: 1000 });
+    };
+    const { engine } = defaults(begun);
+    engine.warm();
+    await new Promise((r) => setTimeout(r, 5));
+    const seen: WaitProgress[] = [];
+    expect(await engine.answer({ ...request, timeoutMs: 20, onProgress: (p) => seen.push(p) })).toEqual({
+      timedOut: true,
+    });
+    expect(seen).toEqual([{ received: 250, total: 1000 }]);
   });
 
   it('fails the waiting photos of a worker that breaks', async () => {

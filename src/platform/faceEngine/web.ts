@@ -1,8 +1,9 @@
 // The engine's web form: the shared face pipeline in a module worker, so the page keeps drawing and taking taps
 // while a photo is analysed. The worker is started on the first warm-up or request; should it fail to load or
-// break, the waiting requests get the failure answer and the next request starts a fresh one.
+// break, the waiting requests get the failure answer and the next request starts a fresh one. Should its download
+// stall, the waiting requests are given up after their time limit, and the next request downloads again.
 import { REASON_PHRASES } from '../../face/protocol';
-import type { HttpResponse, HttpTimedOut, Log } from '../../ports';
+import type { HttpResponse, HttpTimedOut, Log, WaitProgress } from '../../ports';
 import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
@@ -18,8 +19,16 @@ export interface WorkerEngineOptions {
 interface Running {
   worker: Worker;
   ready: Promise<boolean>;
+  settle: (ok: boolean) => void;
   pending: Map<number, (response: HttpResponse) => void>;
+  /** The model's files so far, and who waits on them. */
+  progress: WaitProgress | undefined;
+  readonly onProgress: Set<() => void>;
+  /** Given up because its files stopped arriving (not a failure of the device). */
+  stalled: boolean;
 }
+
+type ReadyOutcome = 'ready' | 'failed' | 'stalled';
 
 export function createGameWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
@@ -35,6 +44,7 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     if (running !== run) return;
     running = undefined;
     opts.log.error(`face engine: ${reason}`);
+    run.settle(false);
     run.worker.terminate();
     for (const resolve of run.pending.values()) resolve(engineFailure());
     run.pending.clear();
@@ -50,7 +60,16 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       return undefined;
     }
     let settle: (ok: boolean) => void = () => undefined;
-    const run: Running = { worker, ready: new Promise((r) => (settle = r)), pending: new Map() };
+    const ready = new Promise<boolean>((r) => (settle = r));
+    const run: Running = {
+      worker,
+      ready,
+      settle,
+      pending: new Map(),
+      progress: undefined,
+      onProgress: new Set(),
+      stalled: false,
+    };
     running = run;
     worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
@@ -59,6 +78,9 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
           `face engine ready: ${message.backend}${message.simd ? ' simd' : ''}, load ${message.loadMs} ms, warm-up ${message.warmMs} ms`,
         );
         settle(true);
+      } else if (message.type === 'progress') {
+        run.progress = { received: message.received, total: message.total };
+        for (const listener of run.onProgress) listener();
       } else if (message.type === 'failed') {
         settle(false);
         stop(run, `the model did not load (${message.reason})`);
@@ -87,14 +109,47 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     return run;
   };
 
+  /**
+   * Waits for the model, for as long as its files keep arriving: each step of the download restarts the request's
+   * limit, and a download that makes none within it is given up (the next request starts a fresh one).
+   */
+  const untilReady = (run: Running, request: EngineRequest): Promise<ReadyOutcome> =>
+    new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const watch = () => {
+        if (request.timeoutMs === undefined) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          run.stalled = true;
+          stop(run, "the model's files stopped arriving");
+        }, request.timeoutMs);
+      };
+      const onProgress = () => {
+        if (run.progress) request.onProgress?.(run.progress);
+        watch();
+      };
+      run.onProgress.add(onProgress);
+      // What has come already shows at once (the download began at the title).
+      if (run.progress) request.onProgress?.(run.progress);
+      watch();
+      void run.ready.then((ok) => {
+        clearTimeout(timer);
+        run.onProgress.delete(onProgress);
+        resolve(ok && running === run ? 'ready' : run.stalled ? 'stalled' : 'failed');
+      });
+    });
+
   return {
     warm() {
       start();
     },
     async answer(request: EngineRequest): Promise<HttpResponse | HttpTimedOut> {
       const run = start();
-      // A photo taken before the model is ready waits here, on the result screen's usual waiting display.
-      if (!run || !(await run.ready) || running !== run) return engineFailure();
+      if (!run) return engineFailure();
+      // A photo taken before the model is ready waits here, on the result screen's waiting display.
+      const outcome = await untilReady(run, request);
+      if (outcome === 'stalled') return { timedOut: true };
+      if (outcome === 'failed') return engineFailure();
       const id = nextId++;
       // A copy goes over: the caller keeps its bytes (the best-score step stores the same picture).
       const body = request.body.slice().buffer;

@@ -17,6 +17,7 @@ import {
 import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
 import { MODEL_FILES, WASM_FILES } from './assets';
+import { createDownloadTally } from './download';
 import type { FromWorker, ToWorker } from './messages';
 
 interface WasmTf {
@@ -62,12 +63,18 @@ function useWorkerEnvironment(): void {
   });
 }
 
+// The page shows a slow download's progress, and tells a stalled one from it.
+const downloads = createDownloadTally(
+  Object.keys(MODEL_FILES).filter((name) => name.endsWith('.bin')),
+  (received, total) => post({ type: 'progress', received, total }),
+);
+
 async function readModelFile(name: string): Promise<Uint8Array> {
   const url = MODEL_FILES[name];
   if (!url) throw new Error(`${name} is not bundled`);
   const response = await fetch(new URL(url, import.meta.url));
   if (!response.ok) throw new Error(`${name}: ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  return downloads.read(name, response);
 }
 
 /**

@@ -3,7 +3,8 @@ import type { SecretStore } from '../../ports';
 import { repairingStore } from '../store/idb';
 
 // The browser has no keystore: the key is sealed with AES-GCM under a CryptoKey that cannot be exported, and
-// both the CryptoKey and the sealed text live in IndexedDB. The plain text is never written anywhere.
+// both the CryptoKey and the sealed text live in IndexedDB. The plain text is never written anywhere. Lying in one
+// profile, this keeps the key from plain-text reads and from the ads, not from someone who copies the profile.
 export const WEB_SECRET_DB = 'kirabo-vault';
 export const WEB_SECRET_STORE = 'sealed';
 const CRYPTO_KEY_ID = 'aes-gcm-key';
