@@ -13,7 +13,7 @@ try {
   port.on('message', async (job: WorkerJob) => {
     let reply: WorkerReply;
     try {
-      const image = await decodeImage(Buffer.from(job.bytes));
+      const image = await decodeImage(new Uint8Array(job.buffer, 0, job.length));
       const faces = await model.detect(image);
       const { width, height, modelWidth, modelHeight } = image;
       reply = { id: job.id, ok: true, image: { width, height, modelWidth, modelHeight }, faces };
