@@ -1,5 +1,6 @@
 // One model worker thread: its own model, one picture at a time, decode and detection both off the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
+import { keepShrinkMemory } from '../../src/face/shrink';
 import { decodeImage, UndecodableImage } from './decode';
 import { loadFaceModel } from './model';
 import type { WorkerJob, WorkerReply, WorkerSetup } from './workers';
@@ -7,6 +8,8 @@ import type { WorkerJob, WorkerReply, WorkerSetup } from './workers';
 const port = parentPort;
 if (!port) throw new Error('modelWorker runs only as a worker thread');
 const setup = (workerData ?? {}) as WorkerSetup;
+// Every worker would otherwise keep a shrink memory the size of its largest picture (40 MB for 3000×3000) at rest.
+keepShrinkMemory(false);
 
 try {
   const model = await loadFaceModel(setup.minConfidence === undefined ? {} : { minConfidence: setup.minConfidence });

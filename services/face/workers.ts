@@ -65,6 +65,11 @@ export interface WorkerPool {
 }
 
 const ENTRY = new URL('./modelWorker.mjs', import.meta.url);
+/**
+ * A small young generation: a worker allocates little on the JavaScript heap (the pictures and tensors live outside
+ * it), and the default semi-spaces would hold about 30 MB in every worker for nothing.
+ */
+const WORKER_HEAP_LIMITS = { maxYoungGenerationSizeMb: 4 };
 /** Pause before starting a dead worker again, so a worker that keeps dying cannot spin. */
 const RESTART_DELAY_MS = 1000;
 
@@ -90,7 +95,7 @@ export async function startWorkerPool(count: number, setup: WorkerSetup = {}, en
     };
 
     const spawn = (): Promise<void> => {
-      const w = new Worker(entry, { workerData: setup });
+      const w = new Worker(entry, { workerData: setup, execArgv: [], resourceLimits: WORKER_HEAP_LIMITS });
       worker = w;
       const ready = new Promise<void>((resolve, reject) => {
         w.on('message', (reply: WorkerReply) => {

@@ -286,6 +286,16 @@ interface Running {
  * touch than the shrink itself. A second picture that comes while it is lent out gets a memory of its own.
  */
 let kept: Running | undefined;
+let keepMemory = true;
+
+/**
+ * Whether that memory is kept (the default) or each picture's is given back once shrunk: a host that holds many
+ * models at rest, one per thread, trades a few ms a photo for tens of MB in each.
+ */
+export function keepShrinkMemory(keep: boolean): void {
+  keepMemory = keep;
+  if (!keep) kept = undefined;
+}
 
 function instance(module: object, wasm: WasmApi, bytes: number): Running {
   const memory = new wasm.Memory({ initial: Math.ceil(bytes / PAGE) });
@@ -367,7 +377,7 @@ export function shrinkInput(width: number, height: number, side = MODEL_SIDE): S
   const out = end;
   const outLength = size.width * size.height * 3;
   end += outLength + 16;
-  if (!kept && end <= KEEP_BYTES) kept = instance(module, wasm, end);
+  if (!kept && keepMemory && end <= KEEP_BYTES) kept = instance(module, wasm, end);
   const running = kept && !kept.busy && end <= KEEP_BYTES ? kept : instance(module, wasm, end);
   const { memory, run } = running;
   if (memory.buffer.byteLength < end) memory.grow(Math.ceil((end - memory.buffer.byteLength) / PAGE));
