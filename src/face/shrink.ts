@@ -286,15 +286,13 @@ interface Running {
  * touch than the shrink itself. A second picture that comes while it is lent out gets a memory of its own.
  */
 let kept: Running | undefined;
-let keepMemory = true;
 
 /**
- * Whether that memory is kept (the default) or each picture's is given back once shrunk: a host that holds many
- * models at rest, one per thread, trades a few ms a photo for tens of MB in each.
+ * Lets go of the memory kept between pictures (made again for the next one), for a host that holds many idle
+ * threads: tens of MB in each once the garbage collector has run.
  */
-export function keepShrinkMemory(keep: boolean): void {
-  keepMemory = keep;
-  if (!keep) kept = undefined;
+export function releaseShrinkMemory(): void {
+  if (kept && !kept.busy) kept = undefined;
 }
 
 function instance(module: object, wasm: WasmApi, bytes: number): Running {
@@ -377,7 +375,7 @@ export function shrinkInput(width: number, height: number, side = MODEL_SIDE): S
   const out = end;
   const outLength = size.width * size.height * 3;
   end += outLength + 16;
-  if (!kept && keepMemory && end <= KEEP_BYTES) kept = instance(module, wasm, end);
+  if (!kept && end <= KEEP_BYTES) kept = instance(module, wasm, end);
   const running = kept && !kept.busy && end <= KEEP_BYTES ? kept : instance(module, wasm, end);
   const { memory, run } = running;
   if (memory.buffer.byteLength < end) memory.grow(Math.ceil((end - memory.buffer.byteLength) / PAGE));
