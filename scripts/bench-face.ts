@@ -120,7 +120,8 @@ for (const p of photos) {
     served.push(await toService(service, p.bytes));
     bared.push(await timed(bareUrl, p.bytes));
   }
-  const ratio = median(served) / median(bared);
+  // Each service answer against the bare one right after it, so a load that changes over the run cancels out.
+  const ratio = median(served.map((ms, i) => ms / bared[i]!));
   sideBySide.push({
     photo: p.name,
     kb: Math.round(p.bytes.length / 1024),
@@ -212,7 +213,9 @@ const result = {
   flood,
 };
 
-console.log('Local face service against the bare model behind node:http (one client, medians, alternated)');
+console.log(
+  'Local face service against the bare model behind node:http (one client, alternated; medians, and the median of the paired ratios)',
+);
 for (const s of sideBySide)
   console.log(
     `  ${s.photo}, ${s.kb} KB: service ${s.serviceMs} ms, bare ${s.bareMs} ms: ratio ${s.ratio} (goal ≤ ${GOALS.ratio})`,
