@@ -1,7 +1,8 @@
 # The face service on its own, for a publisher's machine or cluster. Build from the repository root:
 #   docker build -t kirabo-face-service .
 #   docker run --rm -p 8101:8101 -v "$PWD/keys:/run/secrets/face-keys:ro" kirabo-face-service
-# Settings are the command's environment variables (FACE_PORT, FACE_HOST, FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE).
+# Settings are the command's environment variables (FACE_PORT, FACE_HOST, FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE,
+# FACE_MAX_CONNECTIONS).
 FROM node:20-bookworm-slim
 
 WORKDIR /app

@@ -20,7 +20,8 @@ const MEMORY_RUNS = Number(process.env.BENCH_POOL_MEMORY_RUNS ?? 300);
 const RATIO_RUNS = 12;
 const BURST = 200;
 const BURST_QUEUE = 32;
-const TARGETS = { speedup8: 6, p95ToOneClient: 3, ratio: 1.05, driftMbPerWorker: 10 } as const;
+// Eight workers keep at least 0.8 of eight times one worker's rate.
+const TARGETS = { speedup8: 0.8 * 8, p95ToOneClient: 3, ratio: 1.05, driftMbPerWorker: 10 } as const;
 
 if (!existsSync(PHOTO)) {
   console.log(`face pool benchmark skipped: ${PHOTO} is missing (set FACE_PHOTOS_DIR)`);
@@ -218,7 +219,7 @@ for (const w of WORKERS) {
   console.log(`| ${w} | ${row.join(' | ')} |`);
 }
 console.log(
-  `  16 clients on 8 workers: ${result.speedup8 ?? '–'}× the one-worker rate (target ≥ ${TARGETS.speedup8}); p95 ${result.p95ToOneClient ?? '–'}× the one-client latency (target ≤ ${TARGETS.p95ToOneClient})`,
+  `  16 clients on 8 workers: ${result.speedup8 ?? '–'}× the one-worker rate (target ≥ 0.8 × 8 = ${TARGETS.speedup8}); p95 ${result.p95ToOneClient ?? '–'}× the one-client latency (target ≤ ${TARGETS.p95ToOneClient})`,
 );
 console.log(
   `  per photo, 1 worker through HTTP ${result.ratio.httpMs} ms against the bare model call ${result.ratio.bareMs} ms: ratio ${result.ratio.ratio} (target ≤ ${TARGETS.ratio})`,

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readKeyFile, readSettings, StartError } from './cli';
-import { DETECT_PATH } from './server';
+import { DEFAULT_MAX_CONNECTIONS, DETECT_PATH } from './server';
 import { defaultWorkerCount } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -89,6 +89,7 @@ describe('the settings', () => {
       FACE_KEYS_FILE: '/env/keys',
       FACE_WORKERS: '3',
       FACE_QUEUE: '7',
+      FACE_MAX_CONNECTIONS: '90',
     };
     expect(readSettings([], env)).toMatchObject({
       port: 9000,
@@ -96,16 +97,22 @@ describe('the settings', () => {
       keysFile: '/env/keys',
       workers: 3,
       queue: 7,
+      maxConnections: 90,
     });
     expect(
-      readSettings(['--port', '9100', '--keys', '/flag/keys', '--workers', '2', '--queue', '0'], env),
+      readSettings(
+        ['--port', '9100', '--keys', '/flag/keys', '--workers', '2', '--queue', '0', '--max-connections', '40'],
+        env,
+      ),
     ).toMatchObject({
       port: 9100,
       host: '0.0.0.0',
       keysFile: '/flag/keys',
       workers: 2,
       queue: 0,
+      maxConnections: 40,
     });
+    expect(readSettings(['--keys', 'k'], {}).maxConnections).toBe(DEFAULT_MAX_CONNECTIONS);
   });
 
   it.each([
@@ -113,6 +120,7 @@ describe('the settings', () => {
     ['a port out of range', ['--keys', 'k', '--port', '70000'], /--port must be/],
     ['no workers', ['--keys', 'k', '--workers', '0'], /--workers must be/],
     ['a fractional queue', ['--keys', 'k', '--queue', '2.5'], /--queue must be/],
+    ['no connections', ['--keys', 'k', '--max-connections', '0'], /--max-connections must be/],
     ['an unknown flag', ['--keys', 'k', '--threads', '4'], /usage:/],
   ])('%s is refused', (_name, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(StartError);

@@ -1,10 +1,11 @@
-// `npm run face-service -- --port P --host H --keys FILE [--workers N] [--queue Q]`: the face service on its own,
-// for a publisher's machine or container. Each flag may come from the environment instead (FACE_PORT, FACE_HOST,
-// FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE); a flag wins over its variable.
+// `npm run face-service -- --port P --host H --keys FILE [--workers N] [--queue Q] [--max-connections C]`: the face
+// service on its own, for a publisher's machine or container. Each flag may come from the environment instead
+// (FACE_PORT, FACE_HOST, FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE, FACE_MAX_CONNECTIONS); a flag wins over its
+// variable.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_QUEUE, type FaceService, startFaceService } from './server';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_QUEUE, type FaceService, startFaceService } from './server';
 import { defaultWorkerCount, memoryCap } from './workers';
 
 export interface ServiceSettings {
@@ -13,6 +14,7 @@ export interface ServiceSettings {
   keysFile: string;
   workers: number;
   queue: number;
+  maxConnections: number;
   /** Said once at start, e.g. that a worker count is above the memory cap. */
   warnings: string[];
 }
@@ -31,6 +33,7 @@ const ENV = {
   keys: 'FACE_KEYS_FILE',
   workers: 'FACE_WORKERS',
   queue: 'FACE_QUEUE',
+  maxConnections: 'FACE_MAX_CONNECTIONS',
 } as const;
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -51,6 +54,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         keys: { type: 'string' },
         workers: { type: 'string' },
         queue: { type: 'string' },
+        'max-connections': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -58,7 +62,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   } catch (err) {
     throw new StartError(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
   }
-  const pick = (name: keyof typeof ENV): string | undefined => values[name] ?? (env[ENV[name]] || undefined);
+  const flag = (name: keyof typeof ENV): string | undefined =>
+    values[name === 'maxConnections' ? 'max-connections' : name];
+  const pick = (name: keyof typeof ENV): string | undefined => flag(name) ?? (env[ENV[name]] || undefined);
   const keysFile = pick('keys');
   if (!keysFile) throw new StartError(`no key file: give --keys FILE or ${ENV.keys}\n${USAGE}`);
   const warnings: string[] = [];
@@ -68,12 +74,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (workers > cap)
     warnings.push(`${workers} workers is more than this machine's memory is reckoned to hold (${cap}); going on`);
   const queueText = pick('queue');
+  const connectionsText = pick('maxConnections');
   return {
     port: whole('--port', pick('port') ?? String(DEFAULT_PORT), 0, 65535),
     host: pick('host') ?? DEFAULT_HOST,
     keysFile,
     workers,
     queue: queueText === undefined ? DEFAULT_QUEUE : whole('--queue', queueText, 0, 100_000),
+    maxConnections:
+      connectionsText === undefined
+        ? DEFAULT_MAX_CONNECTIONS
+        : whole('--max-connections', connectionsText, 1, 1_000_000),
     warnings,
   };
 }
@@ -108,7 +119,7 @@ export function readKeyFile(path: string): string[] {
 }
 
 const USAGE =
-  'usage: npm run face-service -- --port P --host H --keys FILE [--workers N] [--queue Q]\n' +
+  'usage: npm run face-service -- --port P --host H --keys FILE [--workers N] [--queue Q] [--max-connections C]\n' +
   `  (or ${Object.values(ENV).join(', ')} in the environment)`;
 
 export async function main(argv: string[]): Promise<void> {
@@ -127,6 +138,7 @@ export async function main(argv: string[]): Promise<void> {
       keys,
       workers: settings.workers,
       queue: settings.queue,
+      maxConnections: settings.maxConnections,
       log: (line) => console.log(line),
     });
   } catch (err) {

@@ -1,5 +1,7 @@
 // Hands each analysis to a free analyser in the order the requests came. A bounded number may wait; beyond that
-// the caller is told how long to back off, and a request whose client has gone is dropped before it starts.
+// the caller is told how long to back off, and a request whose client has gone is dropped before it starts. The
+// analyser that finished last takes the next job, so under a light load one warm model answers (each model's first
+// few photos are slow) and the others stay idle.
 
 export interface Analyser<In, Out> {
   /** One job at a time: the dispatcher never calls again before the last call settled. */
@@ -46,8 +48,10 @@ export interface Dispatcher<In, Out> {
   run(input: In, signal?: AbortSignal): Promise<Dispatched<Out>>;
   /** True when a new request would be refused right now. */
   full(): boolean;
-  /** Seconds until a place is likely to free up, at least 1. */
-  retryAfterSeconds(): number;
+  /** Seconds until a place is likely to free up, at least 1; `ahead`: requests before the caller (default: those waiting). */
+  retryAfterSeconds(ahead?: number): number;
+  /** How many analysers take jobs. */
+  readonly size: number;
   readonly waiting: number;
   readonly running: number;
   /** Resolves once nothing waits and nothing runs. */
@@ -72,7 +76,8 @@ export function createDispatcher<In, Out>(
   now: () => number = () => performance.now(),
 ): Dispatcher<In, Out> {
   if (analysers.length === 0) throw new Error('at least one analyser is needed');
-  const free = [...analysers];
+  // A stack: the last one freed is the first taken (the first analyser starts on top).
+  const free = [...analysers].reverse();
   const queue: Waiting<In, Out>[] = [];
   let running = 0;
   let meanRunMs = FIRST_GUESS_MS;
@@ -94,7 +99,7 @@ export function createDispatcher<In, Out>(
         job.reject(new ClientGone(waitMs));
         continue;
       }
-      const analyser = free.shift()!;
+      const analyser = free.pop()!;
       running += 1;
       const started = now();
       analyser
@@ -119,8 +124,8 @@ export function createDispatcher<In, Out>(
   };
 
   // About the time the analysers need to work through those already waiting.
-  const retryAfterSeconds = (): number =>
-    Math.max(1, Math.ceil((Math.ceil(queue.length / analysers.length) * meanRunMs) / 1000));
+  const retryAfterSeconds = (ahead = queue.length): number =>
+    Math.max(1, Math.ceil((Math.ceil(ahead / analysers.length) * meanRunMs) / 1000));
 
   return {
     run(input, signal) {
@@ -147,7 +152,8 @@ export function createDispatcher<In, Out>(
       });
     },
     full: () => free.length === 0 && queue.length >= maxWaiting,
-    retryAfterSeconds,
+    retryAfterSeconds: (ahead?: number) => retryAfterSeconds(ahead),
+    size: analysers.length,
     get waiting() {
       return queue.length;
     },

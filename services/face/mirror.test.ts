@@ -22,6 +22,7 @@ import {
 } from '../../src/face/symmetric';
 import { type DecodedImage, decodeImage } from './decode';
 import { EXPRESSIONS, loadFaceModel, type ModelFace } from './model';
+import { uploadOf } from './upload';
 import { startWorkerPool, type WorkerPool } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -124,7 +125,7 @@ describe.skipIf(LABELLED.length === 0)('the labelled photos mirrored', () => {
   const query = parsed.query;
   /** The emotions and the smile as the answer gives them, one entry a face. */
   async function answer(lane: number, bytes: Buffer): Promise<Record<string, number>[]> {
-    const { image, faces } = await pool.analysers[lane]!.run(bytes);
+    const { image, faces } = await pool.analysers[lane]!.run(uploadOf(bytes));
     return buildAnswer(faces, image, query, { newFaceId: () => '' }).map((face) => {
       const { emotion, smile } = face.faceAttributes as { emotion: Record<string, number>; smile: number };
       return { ...emotion, smile };

@@ -1,5 +1,6 @@
 // The detect protocol over HTTP, with generated pictures and a scripted model: no faces needed.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changePicture } from '../../src/diagnosis/faceRequest';
@@ -525,6 +526,85 @@ describe('a busy service', () => {
     } finally {
       gated.releaseAll();
       await busy.close();
+    }
+  });
+
+  it('reads at most analysers + queue bodies at once: 64 uploads together, the rest told 429 before sending any body', async () => {
+    const gated = gatedModel();
+    const queue = 32;
+    const places = 1 + queue;
+    const flooded = await startFaceService({ key: KEY, model: gated.model, queue });
+    const picture = await jpeg(150, 90);
+    const url = new URL(flooded.url);
+    // Each client sends its headers, announcing 6 MB, and holds its body back until the test says so.
+    const clients = Array.from({ length: 64 }, () => {
+      const socket = connect(Number(url.port), url.hostname);
+      let heard = '';
+      socket.on('data', (d) => {
+        heard += d;
+      });
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST ${DETECT_PATH}?${GAME_QUERY} HTTP/1.1\r\nHost: ${url.host}\r\nOcp-Apim-Subscription-Key: ${KEY}\r\n` +
+          `Content-Type: image/jpeg\r\nContent-Length: ${MAX_IMAGE_BYTES}\r\n\r\n`,
+      );
+      return { socket, heard: () => heard };
+    });
+    try {
+      const answered = () => clients.filter((c) => c.heard().startsWith('HTTP/1.1 '));
+      for (let i = 0; i < 200 && answered().length < 64 - places; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 100));
+      // Not one byte of any body has been sent: the refusals came on the headers alone.
+      expect(answered()).toHaveLength(64 - places);
+      for (const c of answered()) {
+        expect(c.heard()).toMatch(/^HTTP\/1\.1 429 /);
+        expect(c.heard()).toMatch(/\r\nretry-after: [1-9]\d*\r\n/i);
+      }
+      // An admitted client sends a smaller body than it announced and leaves: its place is given back.
+      const admitted = clients.filter((c) => c.heard() === '');
+      const leaving = admitted.pop()!;
+      leaving.socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const late = rawDetect(flooded.url, picture);
+      // The others' bodies arrive; each is analysed in turn, the late one among them.
+      for (const c of admitted)
+        c.socket.write(Buffer.concat([picture, Buffer.alloc(MAX_IMAGE_BYTES - picture.length)]));
+      for (let n = 1; n <= places; n++) {
+        await gated.holding(n);
+        gated.releaseAll();
+      }
+      expect((await late.answer).status).toBe(200);
+      for (let i = 0; i < 200 && admitted.some((c) => !c.heard().includes('\r\n\r\n')); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(admitted.map((c) => c.heard().slice(0, 12))).toEqual(admitted.map(() => 'HTTP/1.1 200'));
+    } finally {
+      for (const c of clients) c.socket.destroy();
+      gated.releaseAll();
+      await flooded.close();
+    }
+  });
+
+  it('drops connections past its cap at once, without an answer', async () => {
+    const capped = await startFaceService({ key: KEY, model: scriptedModel().model, maxConnections: 3 });
+    const url = new URL(capped.url);
+    const open = Array.from({ length: 3 }, () => connect(Number(url.port), url.hostname));
+    try {
+      await Promise.all(open.map((s) => new Promise((r) => s.once('connect', r))));
+      const extra = connect(Number(url.port), url.hostname);
+      extra.on('error', () => undefined);
+      let heard = '';
+      extra.on('data', (d) => {
+        heard += d;
+      });
+      await new Promise((r) => extra.once('close', r));
+      expect(heard).toBe('');
+      // Once one of the three goes, a new connection is served.
+      open.pop()!.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await fetch(`${capped.url}/healthz`)).status).toBe(200);
+    } finally {
+      for (const s of open) s.destroy();
+      await capped.close();
     }
   });
 

@@ -14,6 +14,7 @@ import { parseDetectQuery, type RawQuery } from '../../src/face/query';
 import { decodeImage, UndecodableImage } from './decode';
 import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
 import { type FaceModel, loadFaceModel } from './model';
+import { type Upload, uploadBytes, uploadParser } from './upload';
 import { type Analysis, startWorkerPool, type WorkerPool } from './workers';
 
 // The protocol's path, key header and size limits, shared with the game's own engine.
@@ -27,6 +28,11 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export const STOP_GRACE_MS = 20_000;
 /** Requests that may wait for an analyser when no limit is given. */
 export const DEFAULT_QUEUE = 32;
+/**
+ * Open connections beyond which new ones are dropped when no limit is given. A connection without a place only
+ * costs its socket: its body is never held.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 256;
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 
@@ -41,8 +47,13 @@ export interface FaceServiceOptions {
   model?: FaceModel;
   /** Without `model`: this many worker threads, each with its own model (absent: one model on this thread). */
   workers?: number;
-  /** Requests that may wait for a free analyser; more are answered 429 (default 32). */
+  /**
+   * Requests that may wait for a free analyser (default 32). Analysers + queue is also how many bodies may be read
+   * at once: a request beyond that is answered 429 before its body is read.
+   */
   queue?: number;
+  /** Open connections at most; more are closed at once (default DEFAULT_MAX_CONNECTIONS). */
+  maxConnections?: number;
   /** Default REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
   /** Default STOP_GRACE_MS. */
@@ -127,7 +138,7 @@ function keyMatcher(keys: readonly string[]): (given: string) => boolean {
 /** The analysers behind the queue: worker threads, or one model on this thread. */
 async function startAnalysers(
   opts: FaceServiceOptions,
-): Promise<{ dispatcher: Dispatcher<Buffer, Analysis>; up: () => boolean; close: () => Promise<void> }> {
+): Promise<{ dispatcher: Dispatcher<Upload, Analysis>; up: () => boolean; close: () => Promise<void> }> {
   const queue = opts.queue ?? DEFAULT_QUEUE;
   if (!opts.model && opts.workers !== undefined) {
     const pool: WorkerPool = await startWorkerPool(opts.workers);
@@ -135,8 +146,8 @@ async function startAnalysers(
   }
   const model = opts.model ?? (await loadFaceModel());
   const inProcess = {
-    async run(bytes: Buffer): Promise<Analysis> {
-      const image = await decodeImage(bytes);
+    async run(upload: Upload): Promise<Analysis> {
+      const image = await decodeImage(uploadBytes(upload));
       return { image, faces: await model.detect(image) };
     },
   };
@@ -152,6 +163,10 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
   const analysers = await startAnalysers(opts);
   const { dispatcher } = analysers;
   let stopping = false;
+  // One place for each request from its admission to its answer (body being read, waiting, being analysed), so at
+  // most this many bodies are held at once and an admitted one always finds room in the queue.
+  const places = dispatcher.size + (opts.queue ?? DEFAULT_QUEUE);
+  let taken = 0;
 
   const app = Fastify({
     logger: false,
@@ -190,10 +205,11 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     maxAge: 600,
   });
 
+  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.removeAllContentTypeParsers();
   const asBuffer = (_req: FastifyRequest, body: Buffer, done: (err: null, body: Buffer) => void) => done(null, body);
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, asBuffer);
-  app.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, asBuffer);
+  app.addContentTypeParser('application/octet-stream', uploadParser(MAX_IMAGE_BYTES));
+  app.addContentTypeParser(/^image\//, uploadParser(MAX_IMAGE_BYTES));
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_JSON_BYTES }, asBuffer);
 
   app.setNotFoundHandler((_req, reply) => gatewayError(reply, 404, MESSAGES.notFound));
@@ -254,8 +270,14 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       const given = req.headers[KEY_HEADER];
       if (given === undefined || given === '') return gatewayError(reply, 401, MESSAGES.missingKey);
       if (Array.isArray(given) || !isAccepted(given)) return gatewayError(reply, 401, MESSAGES.wrongKey);
-      // Refused before the body is read: a busy service does not take in another 6 MB it cannot serve.
-      if (dispatcher.full()) return busy(reply, dispatcher.retryAfterSeconds());
+      // Refused before the body is read: a busy service does not take in another 6 MB it cannot serve. Those
+      // already admitted count whether their bodies are still arriving or already wait.
+      if (taken >= places) return busy(reply, dispatcher.retryAfterSeconds(taken - dispatcher.size));
+      taken += 1;
+      // Given back once, when the answer is sent or the connection goes, whichever comes first.
+      reply.raw.once('close', () => {
+        taken -= 1;
+      });
     },
     onResponse: async (req, reply) => {
       const trace = req.trace ?? {};
@@ -270,8 +292,8 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       const parsed = parseDetectQuery(req.query as RawQuery);
       if (!parsed.ok) return serviceError(reply, 400, 'BadArgument', parsed.message);
       if (isJsonRequest(req)) return serviceError(reply, 400, 'InvalidURL', MESSAGES.url);
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length < MIN_IMAGE_BYTES)
+      const body = req.body as Upload | undefined;
+      if (!(body?.buffer instanceof ArrayBuffer) || body.length < MIN_IMAGE_BYTES)
         return serviceError(reply, 400, 'InvalidImageSize', MESSAGES.imageSize);
 
       // The client may give up while waiting: its place is freed and its picture never analysed.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
+import { uploadOf } from './upload';
 import { startWorkerPool } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,11 +72,14 @@ describe('a model worker that dies', () => {
     const pool = await startWorkerPool(1, {}, FRAGILE);
     try {
       const [analyser] = pool.analysers;
-      expect(await analyser!.run(Buffer.from([1, 2, 3]))).toMatchObject({ image: { width: 3 }, faces: [] });
-      await expect(analyser!.run(Buffer.from([0]))).rejects.toThrow(/stopped/);
+      expect(await analyser!.run(uploadOf(Uint8Array.from([1, 2, 3])))).toMatchObject({
+        image: { width: 3 },
+        faces: [],
+      });
+      await expect(analyser!.run(uploadOf(Uint8Array.from([0])))).rejects.toThrow(/stopped/);
       expect(pool.up).toBe(0);
       // The next photo waits for the new worker instead of failing.
-      expect(await analyser!.run(Buffer.from([1, 2]))).toMatchObject({ image: { width: 2 } });
+      expect(await analyser!.run(uploadOf(Uint8Array.from([1, 2])))).toMatchObject({ image: { width: 2 } });
       expect(pool.up).toBe(1);
     } finally {
       await pool.close();

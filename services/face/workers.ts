@@ -6,6 +6,7 @@ import type { DecodedImage } from './decode';
 import { UndecodableImage } from './decode';
 import type { Analyser } from './dispatch';
 import type { ModelFace } from './model';
+import type { Upload } from './upload';
 
 /** What the answer is built from: the picture's geometry (no pixels travel back) and the faces seen in it. */
 export interface Analysis {
@@ -18,7 +19,9 @@ export interface WorkerSetup {
 }
 export interface WorkerJob {
   id: number;
-  bytes: Uint8Array;
+  /** The upload's own buffer, moved here; the picture is its first `length` bytes. */
+  buffer: ArrayBuffer;
+  length: number;
 }
 type Geometry = Omit<DecodedImage, 'pixels'>;
 export type WorkerReply =
@@ -54,7 +57,7 @@ export function defaultWorkerCount(cores: number = availableParallelism(), memor
 }
 
 export interface WorkerPool {
-  readonly analysers: readonly Analyser<Buffer, Analysis>[];
+  readonly analysers: readonly Analyser<Upload, Analysis>[];
   /** Workers whose model is loaded and that are alive now. */
   readonly up: number;
   readonly size: number;
@@ -62,6 +65,11 @@ export interface WorkerPool {
 }
 
 const ENTRY = new URL('./modelWorker.mjs', import.meta.url);
+/**
+ * A small young generation: a worker allocates little on the JavaScript heap (the pictures and tensors live outside
+ * it), and the default semi-spaces would hold about 30 MB in every worker for nothing.
+ */
+const WORKER_HEAP_LIMITS = { maxYoungGenerationSizeMb: 4 };
 /** Pause before starting a dead worker again, so a worker that keeps dying cannot spin. */
 const RESTART_DELAY_MS = 1000;
 
@@ -87,7 +95,7 @@ export async function startWorkerPool(count: number, setup: WorkerSetup = {}, en
     };
 
     const spawn = (): Promise<void> => {
-      const w = new Worker(entry, { workerData: setup });
+      const w = new Worker(entry, { workerData: setup, execArgv: [], resourceLimits: WORKER_HEAP_LIMITS });
       worker = w;
       const ready = new Promise<void>((resolve, reject) => {
         w.on('message', (reply: WorkerReply) => {
@@ -130,17 +138,16 @@ export async function startWorkerPool(count: number, setup: WorkerSetup = {}, en
       return ready;
     };
 
-    const analyser: Analyser<Buffer, Analysis> = {
-      async run(bytes) {
+    const analyser: Analyser<Upload, Analysis> = {
+      async run({ buffer, length }) {
         await started;
         const w = worker;
         if (!w || !up) throw new Error('no model worker is running');
         const id = nextId++;
-        // A copy: the body may share its memory with other buffers, and the copy can be handed over whole.
-        const copy = new Uint8Array(bytes);
         return new Promise<Analysis>((resolve, reject) => {
           pending = { id, resolve, reject };
-          w.postMessage({ id, bytes: copy } satisfies WorkerJob, [copy.buffer]);
+          // Moved, not copied: the upload was read into this buffer alone, so the body is held once.
+          w.postMessage({ id, buffer, length } satisfies WorkerJob, [buffer]);
         });
       },
     };

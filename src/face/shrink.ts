@@ -287,6 +287,14 @@ interface Running {
  */
 let kept: Running | undefined;
 
+/**
+ * Lets go of the memory kept between pictures (made again for the next one), for a host that holds many idle
+ * threads: tens of MB in each once the garbage collector has run.
+ */
+export function releaseShrinkMemory(): void {
+  if (kept && !kept.busy) kept = undefined;
+}
+
 function instance(module: object, wasm: WasmApi, bytes: number): Running {
   const memory = new wasm.Memory({ initial: Math.ceil(bytes / PAGE) });
   return { memory, run: new wasm.Instance(module, { env: { memory } }).exports.shrink as ShrinkCall, busy: false };

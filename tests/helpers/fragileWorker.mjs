@@ -6,11 +6,11 @@ if (workerData?.minConfidence === -1) {
   parentPort.postMessage({ ready: false, error: 'no model here' });
 } else {
   parentPort.on('message', (job) => {
-    if (job.bytes[0] === 0) process.exit(1);
+    if (new Uint8Array(job.buffer, 0, job.length)[0] === 0) process.exit(1);
     parentPort.postMessage({
       id: job.id,
       ok: true,
-      image: { width: job.bytes.length, height: 1, modelWidth: job.bytes.length, modelHeight: 1 },
+      image: { width: job.length, height: 1, modelWidth: job.length, modelHeight: 1 },
       faces: [],
     });
   });
