@@ -92,8 +92,9 @@ export function createResultScreen(
       ),
     );
     resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
+      // The label sits just above the frame's top edge, clear of its border and diamond.
+      newRecord,
       h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
-        newRecord,
         h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
         h('div', { class: 'best-cell' }, [bestPicture]),
         h('div', { class: 'best-cell' }, [bestScore]),
