@@ -1,7 +1,7 @@
 import { type AdOutcome, REFILL_NOTICES, refillNotice } from '../ads/rules/rewardBox';
 import { hasBackKey } from '../platform/platformId';
 import type { GameContext } from './context';
-import { h, img, LOGO, page, SUBTITLE } from './dom';
+import { h, img, jaText, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
 
 export const REFILL_TEXTS = {
@@ -34,7 +34,7 @@ export function createRefillScreen(ctx: Pick<GameContext, 'ads' | 'platform' | '
     if (notice === shownNotice) return;
     shownNotice = notice;
     lines.dataset.notice = notice;
-    lines.replaceChildren(...REFILL_NOTICES[notice].map((line) => h('p', { text: line })));
+    lines.replaceChildren(...REFILL_NOTICES[notice].map((line) => h('p', {}, jaText(line))));
   };
   tell();
 

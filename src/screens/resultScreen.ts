@@ -9,7 +9,7 @@ import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
-import { artSrc, h, img, LOGO, page } from './dom';
+import { artSrc, h, img, jaText, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
 export const RESULT_TEXTS = {
@@ -126,7 +126,7 @@ export function createResultScreen(
 
   const view: PlayView = {
     verdict(verdict, record) {
-      verdictText.textContent = verdict.message;
+      verdictText.replaceChildren(...jaText(verdict.message));
       waitingText.textContent = '';
       scoreLabel.textContent = verdict.scoreLabel;
       scoreText.textContent = verdict.scoreText;
