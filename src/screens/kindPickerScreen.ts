@@ -52,7 +52,9 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
       }
     }
     revealed = true;
-    chooser.classList.add('revealed');
+    // The picker comes in from transparent: its grid is laid out two frames on, in a frame of its own rather
+    // than in the one that takes the tap and starts the page change.
+    requestAnimationFrame(() => requestAnimationFrame(() => chooser.classList.add('revealed')));
   };
 
   const screen = {
