@@ -11,7 +11,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  // The last line says which tests were skipped and why (photos that are not on this machine).
+  reporter: [['list'], ['./tests/reporters/playwrightSkips.ts']],
   outputDir: 'test-results',
   use: {
     ...devices['Pixel 7'],

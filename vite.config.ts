@@ -113,5 +113,7 @@ export default defineConfig(() => ({
     include: ['src/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     exclude: [...configDefaults.exclude, 'tests/browser/**'],
     testTimeout: 20_000,
+    // The last line says which tests were skipped and why (photos that are not on this machine).
+    reporters: ['default', './tests/reporters/vitestSkips.ts'],
   },
 }));

@@ -21,6 +21,7 @@ import type { FaceEngine } from './platform/faceEngine';
 import { createFetchHttp } from './platform/http';
 import { createInstantSlot } from './platform/instantSlot';
 import { loadOnce } from './platform/loadOnce';
+import { createNetwork } from './platform/network';
 import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
@@ -100,7 +101,14 @@ async function main(): Promise<void> {
       .catch((e: unknown) => log.error(`ads: ${String(e)}`));
   const ads: Ads = {
     loadBanner: (container) => void withAds((a) => a.loadBanner(container)),
-    loadRewardBox: (container) => void withAds((a) => a.loadRewardBox(container)),
+    // Ad code that cannot arrive is an ad that will not come.
+    loadRewardBox: (container, onOutcome) =>
+      void adFrames()
+        .then((a) => a.loadRewardBox(container, onOutcome))
+        .catch((e: unknown) => {
+          log.error(`ads: ${String(e)}`);
+          onOutcome?.('unavailable');
+        }),
   };
   const runSetAd = () =>
     withStore({ storeIn, log }, (read) =>
@@ -155,6 +163,7 @@ async function main(): Promise<void> {
     browser,
     ads,
     display: createWebDisplay(() => shell.pageHost),
+    network: createNetwork(),
     mode: quotaMode,
     nav: shell,
     screens,

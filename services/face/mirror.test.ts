@@ -20,6 +20,7 @@ import {
   unmirrorLandmarks,
   wholePixels,
 } from '../../src/face/symmetric';
+import { warnSkipped } from '../../tests/reporters/skips';
 import { type DecodedImage, decodeImage } from './decode';
 import { EXPRESSIONS, loadFaceModel, type ModelFace } from './model';
 import { uploadOf } from './upload';
@@ -29,7 +30,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** A pout the nets read differently on its two mirror sides (neutral against anger). */
 const POUT = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'expr-stock-emotions-b-2.jpg');
 const havePout = existsSync(POUT);
-if (!havePout) console.warn(`Mirror reading test skipped: ${POUT} is missing (set FACE_PHOTOS_DIR).`);
+if (!havePout) warnSkipped(`Mirror reading test: ${POUT} is missing (set FACE_PHOTOS_DIR)`);
 
 describe.skipIf(!havePout)('reading a face with the real model', () => {
   const faceapi = ((faceapiModule as unknown as { default?: typeof faceapiModule }).default ??
@@ -109,8 +110,7 @@ const LABELLED = EXPRESSIONS.flatMap((label) =>
         .map((f) => join(SET, label, f))
     : [],
 );
-if (LABELLED.length === 0)
-  console.warn(`Mirror rule test skipped: no labelled photos in ${SET} (set EXPRESSIONS_DIR).`);
+if (LABELLED.length === 0) warnSkipped(`Mirror rule test: no labelled photos in ${SET} (set EXPRESSIONS_DIR)`);
 
 describe.skipIf(LABELLED.length === 0)('the labelled photos mirrored', () => {
   const lanes = Math.max(1, Math.min(4, availableParallelism() - 1));

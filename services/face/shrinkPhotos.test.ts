@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { shrinkForModel, shrinkInScript } from '../../src/face/shrink';
+import { warnSkipped } from '../../tests/reporters/skips';
 import { decodeImage, decodeRaster } from './decode';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,7 +20,7 @@ const photos = DIRS.filter(existsSync).flatMap((dir) =>
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .map((f) => join(dir, f)),
 );
-if (!photos.length) console.warn(`Shrink photo test skipped: no photos in ${DIRS.join(' or ')} (set FACE_PHOTOS_DIR).`);
+if (!photos.length) warnSkipped(`Shrink photo test: no photos in ${DIRS.join(' or ')} (set FACE_PHOTOS_DIR)`);
 
 it.skipIf(!photos.length)(
   'the kernel and the plain path give the same bytes for every shared photo',

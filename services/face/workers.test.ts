@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { warnSkipped } from '../../tests/reporters/skips';
 import { loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
 import { uploadOf } from './upload';
@@ -17,7 +18,7 @@ const PICTURES = [
   'multi-obama-biden.jpg',
 ];
 const havePhotos = PICTURES.every((p) => existsSync(join(PHOTOS, p)));
-if (!havePhotos) console.warn(`Worker pool tests skipped: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR).`);
+if (!havePhotos) warnSkipped(`Worker pool tests: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR)`);
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const QUERY =

@@ -17,10 +17,10 @@ import type { BuildSettings } from '../config/settings';
 import type { Log } from '../ports';
 import { reward } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
-import { adgFrameHelper, type FrameHelperConfig, type FrameMessage, type LinkQuery } from './frameHelper';
+import { adgFrameHelper, type FrameHelperConfig, type FrameMessage, type LinkQuery, LOADER_MARK } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
 import { type AdSlot, type AdUse, adScriptAddress, REWARD_BODY_HEIGHT, slotFor } from './rules/adSlots';
-import type { Ads } from './types';
+import type { AdOutcome, Ads } from './types';
 
 export interface AdsDeps {
   readonly settings: Pick<BuildSettings, 'adScriptHost' | 'adSlots'>;
@@ -44,6 +44,9 @@ interface LiveAd {
   readonly container: HTMLElement;
   readonly use: AdUse;
   readonly slot: AdSlot;
+  readonly onOutcome: (outcome: AdOutcome) => void;
+  /** Told once: whichever the frame says first stands. */
+  told: boolean;
 }
 
 /** One real tap the game caught over an ad, waiting for the helper's one answer. */
@@ -63,14 +66,19 @@ function scriptLiteral(value: unknown): string {
 
 /** The frame document: the container, the game's helper, then the network's script inside the container. */
 export function adFrameDocument(host: string, slot: AdSlot): string {
-  const config: FrameHelperConfig = { container: slot.container, tickMs: ADG_TICK_MS, maxChecks: ADG_MAX_CHECKS };
+  const config: FrameHelperConfig = {
+    container: slot.container,
+    tickMs: ADG_TICK_MS,
+    maxChecks: ADG_MAX_CHECKS,
+    loaderMark: LOADER_MARK,
+  };
   const helper = `(${adgFrameHelper.toString()})(${scriptLiteral(config)}, ${tickAction.toString()}, window);`;
   return [
     '<!doctype html><html><head><meta charset="utf-8">',
     '<style>html,body{margin:0;padding:0;overflow:hidden;background:transparent}</style></head><body>',
     `<div id="${escapeAttribute(slot.container)}">`,
     `<script>${helper.replace(/<\/script/gi, '<\\/script')}</script>`,
-    `<script src="${escapeAttribute(adScriptAddress(host, slot))}"></script>`,
+    `<script ${LOADER_MARK} src="${escapeAttribute(adScriptAddress(host, slot))}"></script>`,
     '</div></body></html>',
   ].join('');
 }
@@ -86,8 +94,11 @@ function isLinkAnswer(data: unknown): data is Extract<FrameMessage, { adg: 'link
   );
 }
 
-function isRendered(data: unknown): boolean {
-  return typeof data === 'object' && data !== null && (data as Record<string, unknown>).adg === 'rendered';
+/** What a frame says of its own ad, when it says that. */
+function outcomeOf(data: unknown): AdOutcome | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const kind = (data as Record<string, unknown>).adg;
+  return kind === 'rendered' ? 'shown' : kind === 'unavailable' ? 'unavailable' : undefined;
 }
 
 export function createAds(deps: AdsDeps): Ads {
@@ -120,7 +131,12 @@ export function createAds(deps: AdsDeps): Ads {
     target.postMessage(query, '*');
   }
 
-  function makeADGTag(container: HTMLElement, slot: AdSlot, use: AdUse): void {
+  function makeADGTag(
+    container: HTMLElement,
+    slot: AdSlot,
+    use: AdUse,
+    onOutcome: (outcome: AdOutcome) => void = () => {},
+  ): void {
     for (const ad of live) if (ad.container === container) forget(ad);
     container.replaceChildren();
     container.style.display = 'none';
@@ -152,7 +168,7 @@ export function createAds(deps: AdsDeps): Ads {
     });
     holder.append(frame, catcher);
 
-    const ad: LiveAd = { frame, container, use, slot };
+    const ad: LiveAd = { frame, container, use, slot, onOutcome, told: false };
     catcher.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -187,8 +203,14 @@ export function createAds(deps: AdsDeps): Ads {
     }
     if (!sender) return;
     const message: unknown = event.data;
-    if (isRendered(message)) {
-      sender.container.style.display = 'inline';
+    const outcome = outcomeOf(message);
+    if (outcome) {
+      // A frame may claim either of its own accord: that only shows or explains its own container.
+      if (outcome === 'shown') sender.container.style.display = 'inline';
+      if (!sender.told) {
+        sender.told = true;
+        sender.onOutcome(outcome);
+      }
       return;
     }
     if (!isLinkAnswer(message)) return;
@@ -203,8 +225,8 @@ export function createAds(deps: AdsDeps): Ads {
     loadBanner(container) {
       makeADGTag(container, slotFor(deps.settings.adSlots, 'banner', deps.isIos), 'banner');
     },
-    loadRewardBox(container) {
-      makeADGTag(container, slotFor(deps.settings.adSlots, 'reward', deps.isIos), 'reward');
+    loadRewardBox(container, onOutcome) {
+      makeADGTag(container, slotFor(deps.settings.adSlots, 'reward', deps.isIos), 'reward', onOutcome);
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adgFrameHelper, type FrameMessage, type LinkQuery } from './frameHelper';
+import { adgFrameHelper, type FrameMessage, type LinkQuery, LOADER_MARK } from './frameHelper';
 import { ADG_MAX_CHECKS, ADG_TICK_MS, tickAction } from './rules/adPolling';
 
 // A frame window made of this test's document, the fake clock and a recorder for what reaches the game.
@@ -8,6 +8,7 @@ function defaults() {
   document.body.innerHTML = '<div id="adg"></div>';
   const sent: FrameMessage[] = [];
   const listeners: Array<(event: MessageEvent) => void> = [];
+  const errorListeners: Array<(event: Event) => void> = [];
   const parent = { postMessage: (message: FrameMessage) => sent.push(message) };
   const win = {
     document,
@@ -16,11 +17,16 @@ function defaults() {
     clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
     addEventListener: (type: string, fn: (event: MessageEvent) => void) => {
       if (type === 'message') listeners.push(fn);
+      if (type === 'error') errorListeners.push(fn as (event: Event) => void);
     },
   } as unknown as Window;
   const container = document.getElementById('adg')!;
   const start = () =>
-    adgFrameHelper({ container: 'adg', tickMs: ADG_TICK_MS, maxChecks: ADG_MAX_CHECKS }, tickAction, win);
+    adgFrameHelper(
+      { container: 'adg', tickMs: ADG_TICK_MS, maxChecks: ADG_MAX_CHECKS, loaderMark: LOADER_MARK },
+      tickAction,
+      win,
+    );
   const deliver = (data: unknown, source: unknown) => {
     for (const fn of listeners) fn({ data, source } as MessageEvent);
   };
@@ -30,6 +36,10 @@ function defaults() {
     start,
     /** A question from the game, the frame's parent. */
     ask: (query: LinkQuery | Record<string, unknown>) => deliver(query, parent),
+    /** A resource of the frame that failed to load, as the window's capturing listeners hear it. */
+    failed: (target: Element) => {
+      for (const fn of errorListeners) fn({ target } as unknown as Event);
+    },
     /** The same question posted by someone else (the ad itself, a nested frame). */
     fromAd: (query: LinkQuery) => deliver(query, win),
   };
@@ -149,7 +159,7 @@ describe('the ad frame helper', () => {
     const link = addLink(container, 'https://advertiser.example/');
     vi.advanceTimersByTime(ADG_TICK_MS);
     expect(link.getAttribute('href') === '#').toBe(found);
-    expect(sent.length).toBe(found ? 1 : 0);
+    expect(sent).toEqual([{ adg: found ? 'rendered' : 'unavailable' }]);
     // Either way the timer is gone: found, or given up after the last check.
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -192,5 +202,22 @@ describe('the ad frame helper', () => {
     addLink(container, 'https://advertiser.example/');
     vi.advanceTimersByTime(ADG_TICK_MS);
     expect(sent).toEqual([{ adg: 'rendered' }]);
+  });
+
+  it('a loader that does not arrive is reported at once and ends the checks; a failed picture of the ad is not', () => {
+    const { sent, container, start, failed } = defaults();
+    start();
+    const picture = document.createElement('img');
+    container.appendChild(picture);
+    failed(picture);
+    vi.advanceTimersByTime(ADG_TICK_MS * 3);
+    expect(sent).toEqual([]);
+
+    const loader = document.createElement('script');
+    loader.setAttribute(LOADER_MARK, '');
+    container.appendChild(loader);
+    failed(loader);
+    expect(sent).toEqual([{ adg: 'unavailable' }]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

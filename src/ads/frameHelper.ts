@@ -7,6 +7,8 @@ export interface FrameHelperConfig {
   readonly container: string;
   readonly tickMs: number;
   readonly maxChecks: number;
+  /** The attribute that marks the network's loader script. */
+  readonly loaderMark: string;
 }
 
 /** What the game asks the helper: which taken-over link lies under this point of the frame (CSS pixels). */
@@ -17,9 +19,16 @@ export interface LinkQuery {
   readonly y: number;
 }
 
-/** What the helper reports to the game: the ad rendered, or the answer to one query. */
+/** Marks the network's loader script in the frame document, so the helper knows when it failed to arrive. */
+export const LOADER_MARK = 'data-adg-loader';
+
+/**
+ * What the helper reports to the game: the ad rendered, it will not come (the loader did not arrive, or the
+ * checks ran out without a link), or the answer to one query.
+ */
 export type FrameMessage =
   | { readonly adg: 'rendered' }
+  | { readonly adg: 'unavailable' }
   | { readonly adg: 'link'; readonly id: number; readonly url: string | null; readonly bodyHeight: number };
 
 /**
@@ -115,6 +124,7 @@ export function adgFrameHelper(
     counter += 1;
     if (tickAction(counter, config.maxChecks) === 'give-up') {
       win.clearInterval(timer);
+      report({ adg: 'unavailable' });
       return;
     }
     const container = win.document.getElementById(config.container);
@@ -123,4 +133,16 @@ export function adgFrameHelper(
       report({ adg: 'rendered' });
     }
   }, config.tickMs);
+
+  // Offline, or a network that cannot be reached, the loader never arrives: no need to wait out the checks.
+  win.addEventListener(
+    'error',
+    (event: Event) => {
+      const target = event.target as Element | null;
+      if (!target || typeof target.hasAttribute !== 'function' || !target.hasAttribute(config.loaderMark)) return;
+      win.clearInterval(timer);
+      report({ adg: 'unavailable' });
+    },
+    true,
+  );
 }

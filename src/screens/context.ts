@@ -5,6 +5,7 @@ import type { BrowserWindows } from '../platform/browser';
 import type { CameraFacility, PictureOutcome } from '../platform/camera';
 import type { GameDialogs } from '../platform/dialogs';
 import type { Display } from '../platform/display';
+import type { Network } from '../platform/network';
 import type { PlatformId } from '../platform/platformId';
 import type { Clock, Http, Log } from '../ports';
 import type { QuotaMode } from '../state/quota';
@@ -40,6 +41,7 @@ export interface GameContext {
   readonly browser: BrowserWindows;
   readonly ads: Ads;
   readonly display: Display;
+  readonly network: Network;
   readonly mode: QuotaMode;
   readonly nav: Navigator;
   readonly screens: ScreenFactory;

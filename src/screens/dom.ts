@@ -1,3 +1,5 @@
+import { phrases } from '../config/phrases';
+
 /** A small element builder: the screens are plain DOM, so every text goes in as text, never as markup. */
 type Props = { class?: string; id?: string; text?: string; attrs?: Record<string, string> };
 
@@ -67,3 +69,14 @@ export function page(
 export const LOGO = 'image/rogo.png';
 /** The subtitle under the logo on the title and refill screens. */
 export const SUBTITLE = '-Kirabo-';
+
+/**
+ * A Japanese text as nodes that break only between phrases: each phrase a box of its own (class "phrase"),
+ * which breaks inside only when it is wider than the line.
+ */
+export function jaText(text: string): Node[] {
+  return phrases(text).flatMap((phrase, i) => [
+    ...(i > 0 ? [document.createElement('wbr')] : []),
+    h('span', { class: 'phrase', text: phrase }),
+  ]);
+}

@@ -5,6 +5,7 @@ import { initialCount, playGate } from '../state/quota';
 import { type FirstScreenContext, withStore } from './context';
 import { artSrc, h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
+import { afterTransition } from './transitions';
 
 export const PICKER_TEXTS = {
   noCamera: 'お使いのOSではCamera APIをご利用になれません',
@@ -37,10 +38,13 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
 
   const reveal = () => {
     if (!revealed) {
-      // A tile's first tap opens a dialog and then the camera: their code comes now, with the pictures.
-      ctx.dialogs.prepare?.();
-      ctx.camera.prepare?.();
-      ctx.screens.prepareResult();
+      // A tile's first tap opens a dialog and then the camera: their code comes once the title has gone, so
+      // running it costs no frame of the title's exit (a tap before then loads it on the spot).
+      afterTransition(() => {
+        ctx.dialogs.prepare?.();
+        ctx.camera.prepare?.();
+        ctx.screens.prepareResult();
+      });
       // The tile pictures are fetched only now: a cold start spends its bytes on the title.
       for (const icon of chooser.querySelectorAll<HTMLImageElement>('img[data-src]')) {
         icon.src = icon.dataset.src ?? '';
@@ -48,7 +52,9 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
       }
     }
     revealed = true;
-    chooser.classList.add('revealed');
+    // The picker comes in from transparent: its grid is laid out two frames on, in a frame of its own rather
+    // than in the one that takes the tap and starts the page change.
+    requestAnimationFrame(() => requestAnimationFrame(() => chooser.classList.add('revealed')));
   };
 
   const screen = {

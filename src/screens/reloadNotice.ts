@@ -1,6 +1,6 @@
 // Told when a part of the game's code did not arrive (a new release replaced it on the server, or the network is
 // gone): plain markup from the start-up code, since the dialogs' own code may be what is missing.
-import { h } from './dom';
+import { h, jaText } from './dom';
 
 export const RELOAD_TEXTS = {
   message: 'ゲームの一部を読み込めませんでした。通信状態を確かめて、再読み込みしてください。',
@@ -19,7 +19,7 @@ export function showReloadNotice(host: HTMLElement, reload: () => void): void {
   const notice = h(
     'div',
     { class: 'reload-notice', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'reload-text' } },
-    [h('div', { class: 'reload-box' }, [h('p', { id: 'reload-text', text: RELOAD_TEXTS.message }), button])],
+    [h('div', { class: 'reload-box' }, [h('p', { id: 'reload-text' }, jaText(RELOAD_TEXTS.message)), button])],
   );
   host.append(notice);
   button.focus();

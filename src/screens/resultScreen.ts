@@ -9,7 +9,7 @@ import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
-import { artSrc, h, img, LOGO, page } from './dom';
+import { artSrc, h, img, jaText, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
 export const RESULT_TEXTS = {
@@ -92,8 +92,9 @@ export function createResultScreen(
       ),
     );
     resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
+      // The label sits just above the frame's top edge, clear of its border and diamond.
+      newRecord,
       h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
-        newRecord,
         h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
         h('div', { class: 'best-cell' }, [bestPicture]),
         h('div', { class: 'best-cell' }, [bestScore]),
@@ -125,7 +126,7 @@ export function createResultScreen(
 
   const view: PlayView = {
     verdict(verdict, record) {
-      verdictText.textContent = verdict.message;
+      verdictText.replaceChildren(...jaText(verdict.message));
       waitingText.textContent = '';
       scoreLabel.textContent = verdict.scoreLabel;
       scoreText.textContent = verdict.scoreText;

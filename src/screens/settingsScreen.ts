@@ -25,7 +25,7 @@ import {
 } from '../state/faceSettings';
 import { KEYS } from '../state/keys';
 import type { GameContext } from './context';
-import { h, img, LOGO, page } from './dom';
+import { h, img, jaText, LOGO, page } from './dom';
 import type { Screen } from './screen';
 
 for (const define of [
@@ -128,7 +128,7 @@ export function createSettingsScreen(ctx: SettingsContext): Screen {
       h(
         'div',
         { class: 'settings-notice' },
-        SETTINGS_TEXTS.notice.map((line) => h('p', { text: line })),
+        SETTINGS_TEXTS.notice.map((line) => h('p', {}, jaText(line))),
       ),
       list(SETTINGS_TEXTS.keyHeading, h('ion-item', {}, [keyInput, changeButton])),
       list(SETTINGS_TEXTS.regionHeading, h('ion-item', {}, [regionSelect])),

@@ -114,3 +114,16 @@ export function afterPageChange(isTop: (page: EventTarget | null) => boolean, ta
   };
   document.addEventListener('ionViewDidEnter', onEnter, true);
 }
+
+/**
+ * Runs `task` once the page change just asked for has ended: work the player will want soon (code for the next
+ * screen) but that would cost frames of the change if it ran during it.
+ */
+export function afterTransition(task: () => void): void {
+  const whenStill = () => {
+    if (pageChangeRunning()) setTimeout(whenStill, 50);
+    else task();
+  };
+  // The change starts a little after it is asked for; by its own length it is surely under way or over.
+  setTimeout(whenStill, TRANSITION_MS);
+}

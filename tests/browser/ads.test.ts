@@ -436,3 +436,49 @@ test("an ad's own window.open (http, javascript:, data:) opens nothing, with and
   expect(kinds).not.toContain('javascript-popup-ran');
   expect(kinds).not.toContain('data-popup-ran');
 });
+
+test.describe('a reward box that cannot come', () => {
+  const REFILL_OFFER = '以下の広告をタップするとプレイ回数を5回増やせます！';
+  const lines = (page: Page) => page.locator('[data-screen="refill"] .refill-lines');
+  const back = (page: Page) => page.locator('[data-screen="refill"] .back-button');
+
+  test('offline, the refill screen says the offer needs the network and keeps its way back; back online the ad comes', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await openGame(page, { play_times: '0' });
+    await expectShown(page, 'adg_250', true);
+    await back(page).click();
+    await expect(page.locator('[data-screen="refill"]')).toHaveCount(0);
+
+    await context.setOffline(true);
+    const before = (await loaderQueries(request)).length;
+    await page.locator('[data-screen="title"]').click();
+    await expect(lines(page)).toContainText('インターネットにつながっていない');
+    await expect(lines(page)).not.toContainText(REFILL_OFFER);
+    await expectShown(page, 'adg_250', false);
+    await expect(back(page)).toBeVisible();
+
+    // The connection returns: the box loads again on the same screen and the offer is back.
+    await context.setOffline(false);
+    await expectShown(page, 'adg_250', true);
+    await expect(lines(page)).toContainText(REFILL_OFFER);
+    expect((await loaderQueries(request)).length).toBeGreaterThan(before);
+    await expect(houseAd(page, 'adg_250').locator('a')).toHaveAttribute('href', '#');
+  });
+
+  test('an ad network that never renders: after its checks the screen says there is no ad, and the way back stays', async ({
+    page,
+    request,
+  }) => {
+    await standIn(request, 'mode', { mode: 'never' });
+    await openGame(page, { play_times: '0' });
+    await expect(lines(page)).toContainText(REFILL_OFFER);
+    await expect(lines(page)).toContainText('表示できる広告がありません', { timeout: 20_000 });
+    await expect(lines(page)).not.toContainText(REFILL_OFFER);
+    await expectShown(page, 'adg_250', false);
+    await back(page).click();
+    await expect(page.locator('[data-screen="title"]')).toBeVisible();
+  });
+});

@@ -1,7 +1,7 @@
 // What the player sees on a phone-sized screen: a photo of any shape leaves the verdict and the way back on the
 // first screen, and a landscape window shows the game upright in a column.
 import { expect, test } from '@playwright/test';
-import { defaults, oneFace, openGame } from '../helpers/game';
+import { defaults, face, oneFace, openGame } from '../helpers/game';
 import { fixtureDir, plainJpeg } from '../helpers/images';
 
 test.describe('a 390×844 phone', () => {
@@ -84,5 +84,51 @@ test.describe('a landscape window', () => {
     expect(logo?.width).toBeLessThanOrEqual(title.width);
     expect(logo?.height).toBeLessThan(390 / 2);
     await game.snapshot('landscape-settings');
+  });
+});
+
+test.describe('the best panel of a new record', () => {
+  const WIDTHS = [320, 360, 390, 430] as const;
+
+  test('"NEW RECORD!!" stands clear of the gold frame and the way back, at every phone width', async ({ page }) => {
+    const game = await openGame(page, defaults({ reply: oneFace({ faceAttributes: { smile: 0.5 } }) }));
+    await game.enterPicker();
+    await game.play(1);
+    await game.tapReturn();
+    await game.expectTop('picker');
+    await face.script(oneFace({ faceAttributes: { smile: 0.95 } }));
+    await game.play(1);
+    await expect(game.result('new-record')).toHaveText('NEW RECORD!!');
+    await expect(game.result('result')).toBeVisible();
+
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 844 });
+      await game.settle();
+      const boxes = await page.evaluate(() => {
+        const screen = [...document.querySelectorAll('[data-screen="result"]')].at(-1)!;
+        const label = screen.querySelector('[data-role="new-record"]')!;
+        // The letters themselves, not the line box around them.
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+        return {
+          letters: box(range.getBoundingClientRect()),
+          lines: range.getClientRects().length,
+          frame: box(screen.querySelector('.best-panel')!.getBoundingClientRect()),
+          back: box(screen.querySelector('[data-role="return"] button')!.getBoundingClientRect()),
+          viewport: document.documentElement.clientWidth,
+        };
+      });
+      const at = `at ${width} px`;
+      expect(boxes.lines, at).toBe(1);
+      expect(boxes.letters.bottom, `${at}: letters above the frame's top edge`).toBeLessThanOrEqual(boxes.frame.top);
+      expect(boxes.letters.top, `${at}: letters below the way back`).toBeGreaterThanOrEqual(boxes.back.bottom);
+      expect(boxes.letters.left, at).toBeGreaterThanOrEqual(0);
+      expect(boxes.letters.right, at).toBeLessThanOrEqual(boxes.viewport);
+      // Centred over the frame.
+      const middle = (b: { left: number; right: number }) => (b.left + b.right) / 2;
+      expect(Math.abs(middle(boxes.letters) - middle(boxes.frame)), at).toBeLessThan(2);
+      await game.snapshot(`result-new-record-${width}`);
+    }
   });
 });

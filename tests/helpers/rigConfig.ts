@@ -24,6 +24,9 @@ export const TEST_SLOTS = {
   rewardAndroid: '7004',
 } as const;
 
+/** The publisher's notice of the test build, drawn in the title's footer. */
+export const RIG_PUBLISHER_NOTICE = '© Kirabo test build';
+
 export interface RigProfile {
   /** The shipped key of the test build: made fresh per machine, never committed. */
   defaultKey: string;
@@ -50,6 +53,6 @@ export function rigBuildEnv(profile: RigProfile, engine: 'service' | 'device' = 
     adPort: AD_PORT,
     ...(engine === 'service' ? { defaultKey: profile.defaultKey } : {}),
     slots: TEST_SLOTS,
-    publisherNotice: '© Kirabo test build',
+    publisherNotice: RIG_PUBLISHER_NOTICE,
   });
 }
