@@ -108,9 +108,15 @@ export async function createFacePipeline(
         // The detector once (a blank picture holds no face, and its mirror image would only repeat the same work),
         // then the face networks on a face-sized box of it.
         await faceapi.detectAllFaces(input, options);
-        await readFaces(faceapi, batch, [{ box: { x: 400, y: 300, width: 140, height: 180 }, score: 1 }], {
-          ageGender: faceapi.nets.ageGenderNet.isLoaded,
-        });
+        await readFaces(
+          faceapi,
+          batch,
+          [{ box: { x: 400, y: 300, width: 140, height: 180 }, score: 1 }],
+          {
+            ageGender: faceapi.nets.ageGenderNet.isLoaded,
+          },
+          false,
+        );
       } finally {
         batch.dispose();
         input.dispose();
