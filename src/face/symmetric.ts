@@ -185,44 +185,73 @@ export function mirrorPixels(pixels: Uint8Array, width: number): Uint8Array {
   return out;
 }
 
+/**
+ * A fast detector looked at before the SSD one, on the same side of the mirror: its box is taken when it finds exactly
+ * one face and the landmarks agree; anything else goes to the SSD detector.
+ */
+export interface QuickDetector {
+  detect(batch: Tensor4D): Promise<Detection[]>;
+  /** Its detection as the SSD detector would box the face. */
+  asDetection(found: Detection): Detection;
+}
+
 /** The shrunk picture the model reads. */
 export type ModelPicture = Pick<DecodedImage, 'pixels' | 'modelWidth' | 'modelHeight'>;
 
 /**
- * Faces in the picture, each read on its crop and its mirror. The detector looks at the picture or at its mirror
- * image as detectorSeesMirror says, and at the other one too when no face is found there: it can miss a face at 0.8
- * confidence on one side and find it on the other. The mirror image is made here rather than by tfjs, whose reverse
- * takes about 130 ms on a 1024-pixel picture against a few ms.
+ * Faces in the picture, each read on its crop and its mirror. The detectors look at the picture or at its mirror
+ * image as detectorSeesMirror says: the quick one first, when there is one, then the SSD one unless the quick one
+ * found exactly one face the landmarks agree with; and the SSD one looks at the other side too when no face is found:
+ * it can miss a face at 0.8 confidence on one side and find it on the other. The mirror image is made here rather than
+ * by tfjs, whose reverse takes about 130 ms on a 1024-pixel picture against a few ms.
  */
 export async function detectSymmetric(
   faceapi: FaceApi,
   picture: ModelPicture,
   options: unknown,
   needs: AnalysisNeeds,
+  quick?: QuickDetector,
 ): Promise<ModelFace[]> {
   const { pixels, modelWidth: width, modelHeight: height } = picture;
   const input = faceapi.tf.tensor3d(pixels, [height, width, 3], 'int32');
+  const batch = faceapi.tf.expandDims(input, 0);
   try {
-    const detectOn = async (mirrored: boolean): Promise<Detection[]> => {
+    /** Runs `look` on the side of the picture the detectors see; it gets the boxes back into the picture. */
+    const onSide = async <T>(
+      mirrored: boolean,
+      look: (seen: Tensor, toPicture: (found: Detection[]) => Detection[]) => Promise<T>,
+    ): Promise<T> => {
       const seen = mirrored ? faceapi.tf.tensor3d(mirrorPixels(pixels, width), [height, width, 3], 'int32') : input;
       try {
-        return (await faceapi.detectAllFaces(seen, options)).map((d) => ({
-          box: pictureBox(d.box, mirrored, width),
-          score: d.score,
-        }));
+        return await look(seen, (found) =>
+          found.map((d) => ({ box: pictureBox(d.box, mirrored, width), score: d.score })),
+        );
       } finally {
         if (mirrored) seen.dispose();
       }
     };
-    const batch = faceapi.tf.expandDims(input, 0);
-    try {
-      const mirrorFirst = detectorSeesMirror(pixels, width, height);
-      const faces = await readFaces(faceapi, batch, await detectOn(mirrorFirst), needs);
-      return faces.length > 0 ? faces : await readFaces(faceapi, batch, await detectOn(!mirrorFirst), needs);
-    } finally {
-      batch.dispose();
-    }
+    const bySsd = async (seen: Tensor, toPicture: (found: Detection[]) => Detection[]) =>
+      readFaces(faceapi, batch, toPicture(await faceapi.detectAllFaces(seen, options)), needs);
+    const mirrorFirst = detectorSeesMirror(pixels, width, height);
+    const faces = await onSide(mirrorFirst, async (seen, toPicture) => {
+      if (quick) {
+        const seenBatch = faceapi.tf.expandDims(seen, 0);
+        let found: Detection[];
+        try {
+          found = await quick.detect(seenBatch);
+        } finally {
+          seenBatch.dispose();
+        }
+        if (found.length === 1) {
+          const one = await readFaces(faceapi, batch, toPicture(found.map(quick.asDetection)), needs);
+          if (one.length === 1) return one;
+        }
+      }
+      return bySsd(seen, toPicture);
+    });
+    return faces.length > 0 ? faces : await onSide(!mirrorFirst, bySsd);
   } finally {
+    batch.dispose();
     input.dispose();
   }
 }

@@ -16,7 +16,7 @@ import {
 } from '../../face/protocol';
 import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
-import { MODEL_FILES, WASM_FILES } from './assets';
+import { MODEL_FILES, QUICK_FILES, WASM_FILES } from './assets';
 import { createDownloadTally } from './download';
 import type { FromWorker, ToWorker } from './messages';
 
@@ -65,17 +65,20 @@ function useWorkerEnvironment(): void {
 
 // The page shows a slow download's progress, and tells a stalled one from it.
 const downloads = createDownloadTally(
-  Object.keys(MODEL_FILES).filter((name) => name.endsWith('.bin')),
+  [...Object.keys(MODEL_FILES), ...Object.keys(QUICK_FILES)].filter((name) => name.endsWith('.bin')),
   (received, total) => post({ type: 'progress', received, total }),
 );
 
-async function readModelFile(name: string): Promise<Uint8Array> {
-  const url = MODEL_FILES[name];
-  if (!url) throw new Error(`${name} is not bundled`);
-  const response = await fetch(new URL(url, import.meta.url));
-  if (!response.ok) throw new Error(`${name}: ${response.status}`);
-  return downloads.read(name, response);
-}
+/** Reads one of the bundled files, from the game's own origin. */
+const bundled =
+  (files: Readonly<Record<string, string>>) =>
+  async (name: string): Promise<Uint8Array> => {
+    const url = files[name];
+    if (!url) throw new Error(`${name} is not bundled`);
+    const response = await fetch(new URL(url, import.meta.url));
+    if (!response.ok) throw new Error(`${name}: ${response.status}`);
+    return downloads.read(name, response);
+  };
 
 /**
  * The bitmap's pixels copied from a video frame straight to where the shrink reads them (one copy instead of a
@@ -156,7 +159,7 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  return createFacePipeline(faceapi, readModelFile);
+  return createFacePipeline(faceapi, bundled(MODEL_FILES), { readQuick: bundled(QUICK_FILES) });
 }
 
 let model: Promise<FaceModel> | undefined;
@@ -197,6 +200,9 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
           loadMs: Math.round(loaded - started),
           warmMs: Math.round(performance.now() - loaded),
         });
+        // The SSD detector (group photos, faces the fast one misses) is warmed once the engine is ready, off the
+        // start's path: a photo that comes meanwhile is read between its steps.
+        await m.warmUpFallback?.();
       })
       .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
     return;
