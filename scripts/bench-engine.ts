@@ -266,6 +266,8 @@ async function main(): Promise<void> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
   });
+  // From the start, so the 1× figures are not slowed by a quota another program on the machine set on its threads.
+  const quota = openCpuQuota(process.env.BENCH_CGROUP ?? 'kirabo-pipeline');
   try {
     const gameWorker = readdirSync(join(ROOT, OUT, 'device', 'engine')).find((f) => /^worker-.*\.js$/.test(f))!;
     const bareWorker = readdirSync(join(BARE_OUT, 'assets')).find((f) => /^worker-.*\.js$/.test(f))!;
@@ -354,7 +356,7 @@ async function main(): Promise<void> {
     console.log(`  per photo so far: game ${JSON.stringify(per.game)}, bare ${JSON.stringify(per.bare)}`);
     // 6: in the game, through its screens.
     const inGame = await playInGame(browser, phone, photoPath);
-    const phoneFigures = await onPhone(browser, phone, sites, serve);
+    const phoneFigures = await onPhone(browser, phone, sites, serve, quota);
 
     const game = median(per.game!);
     const bareMs = median(per.bare!);
@@ -417,6 +419,7 @@ async function main(): Promise<void> {
     mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench-results', 'engine.json'), `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
+    if (!('unavailable' in quota)) quota.close();
     await browser.close();
     await bare.close();
     if (rig.pid) process.kill(-rig.pid, 'SIGTERM');
@@ -432,14 +435,15 @@ async function onPhone(
   phone: (typeof devices)[string],
   sites: Site[],
   serve: (page: Page) => Promise<unknown>,
+  quota: ReturnType<typeof openCpuQuota>,
 ) {
-  const quota = openCpuQuota(process.env.BENCH_CGROUP ?? 'kirabo-pipeline', PHONE_FACTOR);
   const how =
     'unavailable' in quota
       ? `NO cgroup quota (${quota.unavailable}): the workers run at full speed, only the main thread at ${PHONE_FACTOR}× (CDP), so these figures do not show a phone`
-      : `each worker thread at 1/${PHONE_FACTOR} of a core (cgroup ${quota.path}), the main thread ${PHONE_FACTOR}× slower (CDP)`;
+      : `each worker and image-decoding thread at 1/${PHONE_FACTOR} of a core (cgroups under ${quota.path}), the main thread ${PHONE_FACTOR}× slower (CDP)`;
   const start: Record<string, EngineRun[]> = { game: [], bare: [] };
   const verdict: Record<string, number[]> = { game: [], bare: [] };
+  if (!('unavailable' in quota)) quota.slow(PHONE_FACTOR);
   try {
     for (let run = 0; run < PHONE_RUNS; run++) {
       for (const site of run % 2 ? [...sites].reverse() : sites) {
@@ -458,7 +462,7 @@ async function onPhone(
       }
     }
   } finally {
-    if (!('unavailable' in quota)) quota.close();
+    if (!('unavailable' in quota)) quota.slow(1);
   }
   const of = (runs: Record<string, number[]>) => ({ game: round(median(runs.game!)), bare: round(median(runs.bare!)) });
   const verdictMs = of(verdict);

@@ -1,18 +1,22 @@
 // Slows the browser's worker threads as a phone's cores would be: CDP's CPU throttling reaches a page's main thread
-// only, so each Web Worker thread of the renderers is put into a cgroup (v1 `cpu`) of its own whose quota is a
-// fraction of one core. Needs root and a cgroup v1 cpu hierarchy; where either is missing `openCpuQuota` says why.
+// only, so each Web Worker thread (and each image-decoding pool thread) of this process's browsers is put into a
+// cgroup (v1 `cpu`) of its own whose quota is a fraction of one core. The other threads of those renderers are kept in
+// the root group, also where some other program on the machine moved them, so a 1× figure is one. Needs root and a
+// cgroup v1 cpu hierarchy; where either is missing `openCpuQuota` says why.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const HIERARCHY = '/sys/fs/cgroup/cpu';
 const PERIOD_US = 20_000;
+/** The threads a phone's slower cores would slow: Web Workers and the pool that decodes images. */
+const SLOWED = /^(DedicatedWorker|ThreadPoolForeg)/;
 
 export interface CpuQuota {
-  /** The cgroup under which each worker thread gets its own. */
+  /** The cgroup under which each slowed thread gets its own. */
   readonly path: string;
-  /** Worker threads throttled so far. */
-  readonly threads: number;
-  /** Stops watching and returns the threads to where they were, removing the cgroups. */
+  /** From now on the slowed threads run at 1/`factor` of a core (1: full speed). */
+  slow(factor: number): void;
+  /** Stops watching and returns the threads to the root group, removing the cgroups. */
   close(): void;
 }
 
@@ -42,80 +46,84 @@ function rendererPids(): number[] {
   return out;
 }
 
-/** Worker threads of a renderer (Chromium names them so). */
-function workerThreads(pid: number): number[] {
+const read = (path: string): string | undefined => {
   try {
-    return readdirSync(`/proc/${pid}/task`)
-      .map(Number)
-      .filter((tid) => {
-        try {
-          return readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').startsWith('DedicatedWorker');
-        } catch {
-          return false;
-        }
-      });
+    return readFileSync(path, 'utf8');
   } catch {
-    return [];
+    return undefined;
   }
-}
+};
 
 /**
- * Starts watching the renderers of this process's browsers: every worker thread that appears (checked every 2 ms,
- * new renderers every 50 ms) runs from then on at 1/`factor` of a core. Returns the reason instead where it cannot be done here.
+ * Starts watching the renderers of this process's browsers (threads every 10 ms, new renderers every 100 ms), at
+ * full speed until `slow` is called. Returns the reason instead where it cannot be done here.
  */
-export function openCpuQuota(name: string, factor: number): CpuQuota | { unavailable: string } {
+export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
   if (process.getuid?.() !== 0) return { unavailable: 'not root' };
   if (!existsSync(join(HIERARCHY, 'cpu.cfs_quota_us')))
     return { unavailable: `no cgroup v1 cpu hierarchy at ${HIERARCHY}` };
   const path = join(HIERARCHY, name);
-  const quota = String(Math.round(PERIOD_US / factor));
-  const seen = new Set<number>();
   try {
     mkdirSync(path, { recursive: true });
   } catch (err) {
     return { unavailable: `cannot make ${path}: ${(err as Error).message}` };
   }
-  const throttle = (tid: number) => {
-    const own = join(path, `t${tid}`);
-    mkdirSync(own, { recursive: true });
-    writeFileSync(join(own, 'cpu.cfs_period_us'), String(PERIOD_US));
-    writeFileSync(join(own, 'cpu.cfs_quota_us'), quota);
-    writeFileSync(join(own, 'tasks'), String(tid));
+  let quota = -1;
+  const own = (tid: number) => {
+    const dir = join(path, `t${tid}`);
+    if (!existsSync(dir)) {
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
+    }
+    writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
+    return `/${name}/t${tid}`;
   };
-  // The process tree is walked now and then; the known renderers' threads are looked at every tick.
   let renderers: number[] = [];
   let tick = 0;
-  const timer = setInterval(() => {
-    if (tick++ % 25 === 0) renderers = rendererPids();
-    for (const pid of renderers)
-      for (const tid of workerThreads(pid)) {
-        if (seen.has(tid)) continue;
-        seen.add(tid);
+  const watch = () => {
+    if (tick++ % 10 === 0) renderers = rendererPids();
+    for (const pid of renderers) {
+      let tids: string[];
+      try {
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        const task = `/proc/${pid}/task/${tid}`;
+        const group = /^\d+:cpu:(.*)$/m.exec(read(`${task}/cgroup`) ?? '')?.[1];
+        const comm = read(`${task}/comm`);
+        if (group === undefined || comm === undefined) continue;
         try {
-          throttle(tid);
+          const wanted = quota > 0 && SLOWED.test(comm) ? own(Number(tid)) : '/';
+          if (group !== wanted) writeFileSync(join(HIERARCHY, wanted, 'tasks'), tid);
         } catch {
           /* a thread that has just ended */
         }
       }
-  }, 2);
+    }
+  };
+  const timer = setInterval(watch, 10);
   return {
     path,
-    get threads() {
-      return seen.size;
+    slow(factor) {
+      quota = factor > 1 ? Math.round(PERIOD_US / factor) : -1;
+      for (const dir of readdirSync(path).filter((d) => /^t\d+$/.test(d)))
+        writeFileSync(join(path, dir, 'cpu.cfs_quota_us'), String(quota));
+      watch();
     },
     close() {
       clearInterval(timer);
       for (const dir of readdirSync(path).filter((d) => /^t\d+$/.test(d))) {
-        const own = join(path, dir);
-        // Threads still alive go back to the root group, so the group can be removed.
-        for (const tid of readFileSync(join(own, 'tasks'), 'utf8').split('\n').filter(Boolean))
+        const group = join(path, dir);
+        for (const tid of (read(join(group, 'tasks')) ?? '').split('\n').filter(Boolean))
           try {
             writeFileSync(join(HIERARCHY, 'tasks'), tid);
           } catch {
             /* ended meanwhile */
           }
         try {
-          rmdirSync(own);
+          rmdirSync(group);
         } catch {
           /* still busy: left for the next run to reuse */
         }
