@@ -55,7 +55,7 @@ const read = (path: string): string | undefined => {
 };
 
 /**
- * Starts watching the renderers of this process's browsers (threads every 10 ms, new renderers every 100 ms), at
+ * Starts watching the renderers of this process's browsers (threads every 2 ms, new renderers every 100 ms), at
  * full speed until `slow` is called. Returns the reason instead where it cannot be done here.
  */
 export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
@@ -81,7 +81,7 @@ export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
   let renderers: number[] = [];
   let tick = 0;
   const watch = () => {
-    if (tick++ % 10 === 0) renderers = rendererPids();
+    if (tick++ % 50 === 0) renderers = rendererPids();
     for (const pid of renderers) {
       let tids: string[];
       try {
@@ -92,6 +92,7 @@ export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
       for (const tid of tids) {
         const task = `/proc/${pid}/task/${tid}`;
         const group = /^\d+:cpu:(.*)$/m.exec(read(`${task}/cgroup`) ?? '')?.[1];
+        // Read each time: a new thread takes its name only once it runs.
         const comm = read(`${task}/comm`);
         if (group === undefined || comm === undefined) continue;
         try {
@@ -103,7 +104,8 @@ export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
       }
     }
   };
-  const timer = setInterval(watch, 10);
+  // Often: another program's watcher may be moving the same threads (seen here: one that took every renderer's).
+  const timer = setInterval(watch, 2);
   return {
     path,
     slow(factor) {

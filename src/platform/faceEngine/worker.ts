@@ -163,6 +163,8 @@ async function load(simd: boolean): Promise<FaceModel> {
 }
 
 let model: Promise<FaceModel> | undefined;
+/** The warm-up of what a one-face photo needs, started once the model is ready. */
+let warmed: Promise<unknown> = Promise.resolve();
 
 /** A random (version 4) UUID; `crypto.randomUUID` needs a secure context, a phone on a LAN address is not one. */
 function newFaceId(): string {
@@ -191,18 +193,21 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
     model = load(message.simd);
     model
       .then(async (m) => {
-        const loaded = performance.now();
-        await m.warmUp?.();
+        // Ready once loaded: the warm-up runs while the player is still on the title and the picker, and a photo
+        // that comes sooner waits for it (warmMs stays 0: nothing was warmed before this message).
         post({
           type: 'ready',
           backend: faceapi.tf.getBackend(),
           simd: message.simd,
-          loadMs: Math.round(loaded - started),
-          warmMs: Math.round(performance.now() - loaded),
+          loadMs: Math.round(performance.now() - started),
+          warmMs: 0,
         });
-        // The SSD detector (group photos, faces the fast one misses) is warmed once the engine is ready, off the
-        // start's path: a photo that comes meanwhile is read between its steps.
-        await m.warmUpFallback?.();
+        // A warm-up that fails is not told here: the photo after it meets the same fault and reports it.
+        warmed = Promise.resolve(m.warmUp?.()).catch(() => undefined);
+        await warmed;
+        // The SSD detector (group photos, faces the fast one misses) last: a photo that comes meanwhile is read
+        // between its steps rather than after it.
+        await Promise.resolve(m.warmUpFallback?.()).catch(() => undefined);
       })
       .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
     return;
@@ -217,6 +222,7 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
   void (async () => {
     if (!model) throw new Error('a picture came before the model was asked for');
     const analyse = analyseWith(decode, await model);
+    await warmed;
     let broke: unknown;
     const answer = await answerDetect(
       { query: rawQuery(message.query), contentType: message.contentType, body: new Uint8Array(message.body) },
