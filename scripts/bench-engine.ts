@@ -19,7 +19,7 @@ import { detectQuery } from '../src/diagnosis/faceRequest';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 import { median, round, startRig } from './benchKit';
-import { openCpuQuota } from './cpuQuota';
+import { descendants, openCpuQuota } from './cpuQuota';
 import { serveGame } from './localGame';
 
 // Four ports from BENCH_ENGINE_PORT on (default 4360), so runs on a shared machine can keep apart.
@@ -227,20 +227,8 @@ async function workerStats(page: Page): Promise<{ tensors: number; tensorBytes: 
 
 /** Resident memory of the browser's processes (the renderer holds the page and its worker), in MB. */
 function browserRssMb(): number {
-  const tree = (pid: number): number[] => {
-    let kids: number[] = [];
-    try {
-      for (const task of readdirSync(`/proc/${pid}/task`))
-        kids.push(
-          ...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-        );
-    } catch {
-      kids = [];
-    }
-    return [pid, ...kids.flatMap(tree)];
-  };
   let kb = 0;
-  for (const pid of tree(process.pid)) {
+  for (const pid of descendants()) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium')) continue;
       kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);

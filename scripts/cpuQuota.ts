@@ -20,30 +20,23 @@ export interface CpuQuota {
   close(): void;
 }
 
+/** This process's descendants (children first, then theirs). */
+export function descendants(pid = process.pid): number[] {
+  const kids: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`))
+      kids.push(
+        ...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+      );
+  } catch {
+    return [];
+  }
+  return kids.flatMap((kid) => [kid, ...descendants(kid)]);
+}
+
 /** The browser's renderer processes: descendants of this process whose command line says so. */
 function rendererPids(): number[] {
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    const kids: number[] = [];
-    try {
-      for (const task of readdirSync(`/proc/${pid}/task`))
-        kids.push(
-          ...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-        );
-    } catch {
-      return;
-    }
-    for (const kid of kids) {
-      try {
-        if (readFileSync(`/proc/${kid}/cmdline`, 'utf8').includes('--type=renderer')) out.push(kid);
-      } catch {
-        /* a process that has just ended */
-      }
-      walk(kid);
-    }
-  };
-  walk(process.pid);
-  return out;
+  return descendants().filter((pid) => read(`/proc/${pid}/cmdline`)?.includes('--type=renderer'));
 }
 
 const read = (path: string): string | undefined => {
@@ -71,11 +64,12 @@ export function openCpuQuota(name: string): CpuQuota | { unavailable: string } {
   let quota = -1;
   const own = (tid: number) => {
     const dir = join(path, `t${tid}`);
+    // Set once: every write of the quota refills the group's budget, so writing it on each tick would never throttle.
     if (!existsSync(dir)) {
       mkdirSync(dir);
       writeFileSync(join(dir, 'cpu.cfs_period_us'), String(PERIOD_US));
+      writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
     }
-    writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(quota));
     return `/${name}/t${tid}`;
   };
   let renderers: number[] = [];
