@@ -404,6 +404,9 @@ async function main(): Promise<void> {
     console.log(
       `  first photo after start: game ${phoneFigures.firstPhotoMs.game} ms, bare ${phoneFigures.firstPhotoMs.bare} ms`,
     );
+    console.log(
+      `  the engine alone, warm (3000×3000 q10 photo, postMessage → answer): game ${phoneFigures.perPhotoMs.game} ms, bare ${phoneFigures.perPhotoMs.bare} ms; ratio ${round(phoneFigures.perPhotoMs.game / phoneFigures.perPhotoMs.bare, 2)}`,
+    );
     mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench-results', 'engine.json'), `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
@@ -431,6 +434,7 @@ async function onPhone(
       : `each worker and image-decoding thread at 1/${PHONE_FACTOR} of a core (cgroups under ${quota.path}), the main thread ${PHONE_FACTOR}× slower (CDP)`;
   const start: Record<string, EngineRun[]> = { game: [], bare: [] };
   const verdict: Record<string, number[]> = { game: [], bare: [] };
+  const perPhoto: Record<string, number[]> = { game: [], bare: [] };
   if (!('unavailable' in quota)) quota.slow(PHONE_FACTOR);
   try {
     for (let run = 0; run < PHONE_RUNS; run++) {
@@ -441,6 +445,9 @@ async function onPhone(
         await page.goto(site.page);
         await throttleMainThread(page, PHONE_FACTOR);
         start[site.name]!.push(await startEngine(page, site, '/__bench/photo.jpg'));
+        // The engine alone, warm: the same 3000×3000 photo, postMessage → answer.
+        await page.waitForTimeout(2000 * PHONE_FACTOR);
+        perPhoto[site.name]!.push((await analyse(page)).ms);
         await context.close();
         verdict[site.name]!.push(
           site.name === 'game'
@@ -464,6 +471,7 @@ async function onPhone(
     startMs,
     startRatio: round(startMs.game / startMs.bare, 2),
     firstPhotoMs: of({ game: start.game!.map((r) => r.firstMs), bare: start.bare!.map((r) => r.firstMs) }),
+    perPhotoMs: of(perPhoto),
     runs: PHONE_RUNS,
   };
 }

@@ -165,6 +165,9 @@ async function load(simd: boolean): Promise<FaceModel> {
 let model: Promise<FaceModel> | undefined;
 /** The warm-up of what a one-face photo needs, started once the model is ready. */
 let warmed: Promise<unknown> = Promise.resolve();
+/** When the last photo came (the SSD's warm-up waits for a quiet moment). */
+let lastPhoto = Number.NEGATIVE_INFINITY;
+const FALLBACK_WARM_IDLE_MS = 1500;
 
 /** A random (version 4) UUID; `crypto.randomUUID` needs a secure context, a phone on a LAN address is not one. */
 function newFaceId(): string {
@@ -205,8 +208,11 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
         // A warm-up that fails is not told here: the photo after it meets the same fault and reports it.
         warmed = Promise.resolve(m.warmUp?.()).catch(() => undefined);
         await warmed;
-        // The SSD detector (group photos, faces the fast one misses) last: a photo that comes meanwhile is read
-        // between its steps rather than after it.
+        // The SSD detector (group photos, faces the fast one misses) last, once no photo has come for a while: its
+        // warm-up cannot be interrupted, and a first photo is usually one face.
+        lastPhoto = Math.max(lastPhoto, performance.now());
+        while (performance.now() - lastPhoto < FALLBACK_WARM_IDLE_MS)
+          await new Promise((resolve) => setTimeout(resolve, FALLBACK_WARM_IDLE_MS));
         await Promise.resolve(m.warmUpFallback?.()).catch(() => undefined);
       })
       .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
@@ -219,6 +225,7 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
     return;
   }
   const { id } = message;
+  lastPhoto = performance.now();
   void (async () => {
     if (!model) throw new Error('a picture came before the model was asked for');
     const analyse = analyseWith(decode, await model);
