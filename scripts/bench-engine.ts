@@ -6,9 +6,12 @@
 //   3. model load cold (empty cache) and cached, both;
 //   4. bytes the engine downloads (as sent, and gzip);
 //   5. memory after 20 analyses (worker's tfjs tensors and wasm heap, renderer processes' RSS): no growth after the first;
-//   6. in the game: photo handed over → verdict shown, a tap's wait and the longest frame gap during an analysis.
-// CDP CPU throttling does not reach workers, so worker figures are at this machine's speed (1×); a phone core is
-// about 4× slower, so ×4 is given as the phone estimate.
+//   6. in the game: photo handed over → verdict shown, a tap's wait and the longest frame gap during an analysis;
+//   7. on a mid phone (4×): file chosen → verdict on screen through the game's screens against a bare page's file
+//      input, the engine's start and the engine alone, each against its goal. CDP CPU throttling does not reach
+//      workers, so there each worker and image-decoding thread gets a quarter core through a cgroup quota
+//      (./cpuQuota; root and cgroup v1 needed, else said so) and the main thread is slowed through CDP.
+// Figures 1–6 are at this machine's speed (1×), with ×4 given as the phone estimate.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
