@@ -31,7 +31,8 @@ function checkBuildSettings(): Plugin {
 
 /** The face engine's files (worker, weights, wasm) go to one folder of their own, for caching and precaching. */
 const ENGINE_DIR = 'engine';
-const isEngineAsset = (name: string | undefined): boolean => /\.(bin|wasm)$|weights_manifest\.json$/.test(name ?? '');
+const isEngineAsset = (name: string | undefined): boolean =>
+  /\.(bin|wasm)$|weights_manifest\.json$|^blazeface-front\.json$/.test(name ?? '');
 
 /**
  * The installable web app: its manifest and a service worker that precaches the whole build (shell, artwork,

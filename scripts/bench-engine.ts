@@ -6,9 +6,12 @@
 //   3. model load cold (empty cache) and cached, both;
 //   4. bytes the engine downloads (as sent, and gzip);
 //   5. memory after 20 analyses (worker's tfjs tensors and wasm heap, renderer processes' RSS): no growth after the first;
-//   6. in the game: photo handed over → verdict shown, a tap's wait and the longest frame gap during an analysis.
-// CDP CPU throttling does not reach workers, so worker figures are at this machine's speed (1×); a phone core is
-// about 4× slower, so ×4 is given as the phone estimate.
+//   6. in the game: photo handed over → verdict shown, a tap's wait and the longest frame gap during an analysis;
+//   7. on a mid phone (4×): file chosen → verdict on screen through the game's screens against a bare page's file
+//      input, the engine's start and the engine alone, each against its goal. CDP CPU throttling does not reach
+//      workers, so there each worker and image-decoding thread gets a quarter core through a cgroup quota
+//      (./cpuQuota; root and cgroup v1 needed, else said so) and the main thread is slowed through CDP.
+// Figures 1–6 are at this machine's speed (1×), with ×4 given as the phone estimate.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,6 +22,7 @@ import { detectQuery } from '../src/diagnosis/faceRequest';
 import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 import { median, round, startRig } from './benchKit';
+import { descendants, openCpuQuota } from './cpuQuota';
 import { serveGame } from './localGame';
 
 // Four ports from BENCH_ENGINE_PORT on (default 4360), so runs on a shared machine can keep apart.
@@ -31,6 +35,11 @@ const BARE_SRC = join(ROOT, '.local', 'bench-bare');
 const BARE_OUT = join(ROOT, 'dist-bench-bare');
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 7);
 const PHONE_FACTOR = 4;
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
+/** Goals on a mid phone: the verdict within a second and under this share of the bare library's; the start. */
+const VERDICT_GOAL_MS = 1000;
+const VERDICT_GOAL_RATIO = 0.45;
+const START_GOAL_RATIO = 1.2;
 const TARGET_RATIO = 1.1;
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const SOURCE_PHOTO = join(PHOTOS, 'big3000-smile-obama.jpg');
@@ -94,6 +103,28 @@ self.onmessage = async (e) => {
 };
 `;
 
+// The bare page a player would use: a file input, the worker started at once, the face count shown when it answers.
+const BARE_PLAY_HTML =
+  '<!doctype html><title>bare play</title><input type="file" id="file"><p id="verdict"></p><script type="module" src="./play.js"></script>';
+const BARE_PLAY = `
+const engine = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
+const marks = {};
+window.marks = marks;
+engine.onmessage = (e) => {
+  if (e.data.type === 'ready') marks.ready = true;
+  if (e.data.type !== 'answer') return;
+  document.getElementById('verdict').textContent = JSON.parse(e.data.body).length + ' face(s)';
+  marks.verdict = performance.now();
+  requestAnimationFrame(() => { marks.drawn = performance.now(); });
+};
+engine.postMessage({ type: 'init', simd: true });
+document.getElementById('file').addEventListener('change', async (e) => {
+  marks.chosen = performance.now();
+  const body = await e.target.files[0].arrayBuffer();
+  engine.postMessage({ type: 'detect', id: 1, query: '', contentType: 'image/jpeg', body }, [body]);
+});
+`;
+
 function buildBare(): void {
   rmSync(BARE_SRC, { recursive: true, force: true });
   mkdirSync(join(BARE_SRC, 'public', 'model'), { recursive: true });
@@ -109,9 +140,12 @@ function buildBare(): void {
     join(BARE_SRC, 'main.js'),
     "window.createEngine = () => new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });\n",
   );
+  writeFileSync(join(BARE_SRC, 'play.html'), BARE_PLAY_HTML);
+  writeFileSync(join(BARE_SRC, 'play.js'), BARE_PLAY);
+  const input = { index: join(BARE_SRC, 'index.html'), play: join(BARE_SRC, 'play.html') };
   writeFileSync(
     join(BARE_SRC, 'vite.config.mjs'),
-    `export default { base: './', logLevel: 'warn', build: { outDir: ${JSON.stringify(BARE_OUT)}, emptyOutDir: true, assetsInlineLimit: 0 }, worker: { format: 'es' } };\n`,
+    `export default { base: './', logLevel: 'warn', build: { outDir: ${JSON.stringify(BARE_OUT)}, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { input: ${JSON.stringify(input)} } }, worker: { format: 'es' } };\n`,
   );
   execFileSync('npx', ['vite', 'build', '--config', join(BARE_SRC, 'vite.config.mjs'), BARE_SRC], {
     cwd: ROOT,
@@ -196,20 +230,8 @@ async function workerStats(page: Page): Promise<{ tensors: number; tensorBytes: 
 
 /** Resident memory of the browser's processes (the renderer holds the page and its worker), in MB. */
 function browserRssMb(): number {
-  const tree = (pid: number): number[] => {
-    let kids: number[] = [];
-    try {
-      for (const task of readdirSync(`/proc/${pid}/task`))
-        kids.push(
-          ...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-        );
-    } catch {
-      kids = [];
-    }
-    return [pid, ...kids.flatMap(tree)];
-  };
   let kb = 0;
-  for (const pid of tree(process.pid)) {
+  for (const pid of descendants()) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium')) continue;
       kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
@@ -235,6 +257,8 @@ async function main(): Promise<void> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
   });
+  // From the start, so the 1× figures are not slowed by a quota another program on the machine set on its threads.
+  const quota = openCpuQuota(process.env.BENCH_CGROUP ?? 'kirabo-pipeline');
   try {
     const gameWorker = readdirSync(join(ROOT, OUT, 'device', 'engine')).find((f) => /^worker-.*\.js$/.test(f))!;
     const bareWorker = readdirSync(join(BARE_OUT, 'assets')).find((f) => /^worker-.*\.js$/.test(f))!;
@@ -323,6 +347,7 @@ async function main(): Promise<void> {
     console.log(`  per photo so far: game ${JSON.stringify(per.game)}, bare ${JSON.stringify(per.bare)}`);
     // 6: in the game, through its screens.
     const inGame = await playInGame(browser, phone, photoPath);
+    const phoneFigures = await onPhone(browser, phone, sites, serve, quota);
 
     const game = median(per.game!);
     const bareMs = median(per.bare!);
@@ -349,6 +374,7 @@ async function main(): Promise<void> {
       engineBytes: bytes,
       memory,
       inGame,
+      phone: phoneFigures,
       runs: RUNS,
     };
     const x4 = (ms: number) => `${round(ms)} ms (phone ≈ ${(Math.round((ms * PHONE_FACTOR) / 100) / 10).toFixed(1)} s)`;
@@ -370,32 +396,120 @@ async function main(): Promise<void> {
       );
     for (const s of sites) console.log(`  ${s.name}: memory after 1 and 20 analyses ${JSON.stringify(memory[s.name])}`);
     console.log(`  in the game: ${JSON.stringify(inGame)}`);
+    const startAt1 = round(median(cold.game!.map((r) => r.readyMs)) / median(cold.bare!.map((r) => r.readyMs)), 2);
+    console.log(`at ${PHONE_FACTOR}× (a mid phone): ${phoneFigures.how}`);
+    console.log(
+      `  file chosen → verdict on screen: game ${phoneFigures.verdictMs.game} ms (goal ≤ ${VERDICT_GOAL_MS}), bare library ${phoneFigures.verdictMs.bare} ms; ratio ${phoneFigures.verdictRatio} (goal ≤ ${VERDICT_GOAL_RATIO})`,
+    );
+    console.log(
+      `  engine start (worker + model ready): game ${phoneFigures.startMs.game} ms, bare ${phoneFigures.startMs.bare} ms; ratio ${phoneFigures.startRatio} (goal ≤ ${START_GOAL_RATIO}); at 1× ${startAt1}`,
+    );
+    console.log(
+      `  first photo after start: game ${phoneFigures.firstPhotoMs.game} ms, bare ${phoneFigures.firstPhotoMs.bare} ms`,
+    );
+    console.log(
+      `  the engine alone, warm (3000×3000 q10 photo, postMessage → answer): game ${phoneFigures.perPhotoMs.game} ms, bare ${phoneFigures.perPhotoMs.bare} ms; ratio ${round(phoneFigures.perPhotoMs.game / phoneFigures.perPhotoMs.bare, 2)}`,
+    );
     mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench-results', 'engine.json'), `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
+    if (!('unavailable' in quota)) quota.close();
     await browser.close();
     await bare.close();
     if (rig.pid) process.kill(-rig.pid, 'SIGTERM');
   }
 }
 
-/** Photo handed over → verdict shown in the device build, with a tap and the frames watched during the analysis. */
-async function playInGame(browser: Browser, phone: (typeof devices)[string], photo: string) {
+/**
+ * What a player on a mid phone feels, game and bare library side by side and alternating: the workers slowed through
+ * the cgroup quota, the main thread through CDP. Where the quota cannot be had, says so and runs at the workers' 1×.
+ */
+async function onPhone(
+  browser: Browser,
+  phone: (typeof devices)[string],
+  sites: Site[],
+  serve: (page: Page) => Promise<unknown>,
+  quota: ReturnType<typeof openCpuQuota>,
+) {
+  const how =
+    'unavailable' in quota
+      ? `NO cgroup quota (${quota.unavailable}): the workers run at full speed, only the main thread at ${PHONE_FACTOR}× (CDP), so these figures do not show a phone`
+      : `each worker and image-decoding thread at 1/${PHONE_FACTOR} of a core (cgroups under ${quota.path}), the main thread ${PHONE_FACTOR}× slower (CDP)`;
+  const start: Record<string, EngineRun[]> = { game: [], bare: [] };
+  const verdict: Record<string, number[]> = { game: [], bare: [] };
+  const perPhoto: Record<string, number[]> = { game: [], bare: [] };
+  if (!('unavailable' in quota)) quota.slow(PHONE_FACTOR);
+  try {
+    for (let run = 0; run < PHONE_RUNS; run++) {
+      for (const site of run % 2 ? [...sites].reverse() : sites) {
+        const context = await browser.newContext(phone);
+        const page = await context.newPage();
+        await serve(page);
+        await page.goto(site.page);
+        await throttleMainThread(page, PHONE_FACTOR);
+        start[site.name]!.push(await startEngine(page, site, '/__bench/photo.jpg'));
+        // The engine alone, warm: the same 3000×3000 photo, postMessage → answer.
+        await page.waitForTimeout(2000 * PHONE_FACTOR);
+        perPhoto[site.name]!.push((await analyse(page)).ms);
+        await context.close();
+        verdict[site.name]!.push(
+          site.name === 'game'
+            ? (await playInGame(browser, phone, SOURCE_PHOTO, PHONE_FACTOR, 1)).fileChosenToVerdictMs
+            : (await playBare(browser, phone, SOURCE_PHOTO, PHONE_FACTOR, 1)).fileChosenToVerdictMs,
+        );
+      }
+    }
+  } finally {
+    if (!('unavailable' in quota)) quota.slow(1);
+  }
+  const of = (runs: Record<string, number[]>) => ({ game: round(median(runs.game!)), bare: round(median(runs.bare!)) });
+  const verdictMs = of(verdict);
+  const startMs = of({ game: start.game!.map((r) => r.readyMs), bare: start.bare!.map((r) => r.readyMs) });
+  return {
+    how,
+    throttled: !('unavailable' in quota),
+    photo: SOURCE_PHOTO,
+    verdictMs,
+    verdictRatio: round(verdictMs.game / verdictMs.bare, 2),
+    startMs,
+    startRatio: round(startMs.game / startMs.bare, 2),
+    firstPhotoMs: of({ game: start.game!.map((r) => r.firstMs), bare: start.bare!.map((r) => r.firstMs) }),
+    perPhotoMs: of(perPhoto),
+    runs: PHONE_RUNS,
+  };
+}
+
+/** Slows the page's main thread `rate` times (its workers are slowed by the cgroup quota, if any). */
+async function throttleMainThread(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Through the device build's screens: file chosen → verdict on screen (the frame after the waiting text goes), and
+ * photo handed over → verdict, with a tap and the frames watched during the analysis. `rate`: the main thread's
+ * slow-down (the workers' comes from the cgroup quota).
+ */
+async function playInGame(browser: Browser, phone: (typeof devices)[string], photo: string, rate = 1, runs = 3) {
+  const chosenToVerdict: number[] = [];
   const verdict: number[] = [];
   const tapWait: number[] = [];
   const longestFrameGap: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < runs; run++) {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
+    await throttleMainThread(page, rate);
     const ready = page.waitForEvent('console', {
       predicate: (m) => m.text().startsWith('face engine ready'),
-      timeout: 60_000,
+      timeout: 120_000,
     });
     await page.goto(GAME);
     await page.locator('[data-screen="title"] .touch-prompt').tap();
-    await page.locator('[data-role="chooser"].revealed').waitFor();
+    await page.locator('[data-role="chooser"].revealed').waitFor({ timeout: 60_000 });
     // The engine is warm before the photo, as after a moment on the title and picker.
     await ready;
+    await page.waitForTimeout(1000 * rate);
     // As text: the script runner would name the inner functions with a helper the page does not have.
     await page.evaluate(`(() => {
       const marks = { frames: [], taps: [] };
@@ -405,28 +519,43 @@ async function playInGame(browser: Browser, phone: (typeof devices)[string], pho
         if (!marks.verdict) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
+      document.addEventListener('change', () => { if (marks.chosen === undefined) marks.chosen = performance.now(); }, { capture: true });
       document.addEventListener('touchstart', (e) => marks.taps.push(performance.now() - e.timeStamp), { capture: true });
       new MutationObserver(() => {
         const result = document.querySelector('[data-screen="result"]');
         if (result && marks.handedOver === undefined) marks.handedOver = performance.now();
         const waiting = result && result.querySelector('[data-role="waiting"]');
-        if (waiting && waiting.textContent === '' && marks.verdict === undefined) marks.verdict = performance.now();
+        if (waiting && waiting.textContent === '' && marks.verdict === undefined) {
+          marks.verdict = performance.now();
+          requestAnimationFrame(() => { marks.drawn = performance.now(); });
+        }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     await page.locator('[data-kind="1"]').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-alert button.symbol-picture').tap();
     await (await chooser).setFiles(photo);
-    await page.locator('[data-screen="result"]').waitFor({ state: 'attached' });
+    await page.locator('[data-screen="result"]').waitFor({ state: 'attached', timeout: 60_000 });
     await page.touchscreen.tap(200, 300);
-    await page.waitForFunction(() => (window as unknown as { marks: { verdict?: number } }).marks.verdict, null, {
-      timeout: 60_000,
+    await page.waitForFunction(() => (window as unknown as { marks: { drawn?: number } }).marks.drawn, null, {
+      timeout: 120_000,
     });
     const m = await page.evaluate(
       () =>
-        (window as unknown as { marks: { handedOver: number; verdict: number; frames: number[]; taps: number[] } })
-          .marks,
+        (
+          window as unknown as {
+            marks: {
+              chosen: number;
+              handedOver: number;
+              verdict: number;
+              drawn: number;
+              frames: number[];
+              taps: number[];
+            };
+          }
+        ).marks,
     );
+    chosenToVerdict.push(m.drawn - m.chosen);
     verdict.push(m.verdict - m.handedOver);
     if (m.taps.length) tapWait.push(m.taps[0]!);
     const during = m.frames.filter((t) => t >= m.handedOver && t <= m.verdict);
@@ -434,10 +563,34 @@ async function playInGame(browser: Browser, phone: (typeof devices)[string], pho
     await context.close();
   }
   return {
+    fileChosenToVerdictMs: round(median(chosenToVerdict)),
     photoHandedOverToVerdictMs: round(median(verdict)),
     tapWaitMs: round(median(tapWait)),
     longestFrameGapMs: round(median(longestFrameGap)),
   };
+}
+
+/** The bare page: file chosen → its face count on screen (the frame after), the worker ready before the photo. */
+async function playBare(browser: Browser, phone: (typeof devices)[string], photo: string, rate: number, runs = 3) {
+  const chosenToVerdict: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await throttleMainThread(page, rate);
+    await page.goto(`${BARE}play.html`);
+    await page.waitForFunction(() => (window as unknown as { marks: { ready?: boolean } }).marks.ready, null, {
+      timeout: 120_000,
+    });
+    await page.waitForTimeout(1000 * rate);
+    await page.locator('#file').setInputFiles(photo);
+    await page.waitForFunction(() => (window as unknown as { marks: { drawn?: number } }).marks.drawn, null, {
+      timeout: 120_000,
+    });
+    const m = await page.evaluate(() => (window as unknown as { marks: { chosen: number; drawn: number } }).marks);
+    chosenToVerdict.push(m.drawn - m.chosen);
+    await context.close();
+  }
+  return { fileChosenToVerdictMs: round(median(chosenToVerdict)) };
 }
 
 await main();

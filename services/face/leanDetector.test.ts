@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as faceapiModule from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { warnSkipped } from '../../tests/reporters/skips';
 import { decodeImage } from './decode';
 import type { SsdNet } from './leanDetector';
 import { loadFaceModel } from './model';
@@ -20,7 +21,7 @@ const photos = FOLDERS.filter(existsSync).flatMap((folder) =>
     .map((name) => join(folder, name))
     .sort(),
 );
-if (photos.length === 0) console.warn(`Lean detector test skipped: no photos in ${FOLDERS.join(' or ')}.`);
+if (photos.length === 0) warnSkipped(`Lean detector test: no photos in ${FOLDERS.join(' or ')} (set FACE_PHOTOS_DIR)`);
 
 interface Tensor {
   dispose(): void;

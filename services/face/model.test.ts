@@ -1,11 +1,11 @@
 // The real on-device model behind the real service, on real photographs kept outside the repository.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { warnSkipped } from '../../tests/reporters/skips';
-import { loadFaceModel } from './model';
+import { EXPRESSIONS, loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,7 +16,8 @@ const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions'
 /** A face the detector finds at 0.82 confidence in the photo but misses in its mirror image. */
 const ONE_SIDED = join(SET, 'fearful', 'kev-22.jpg');
 const haveSet = existsSync(ONE_SIDED);
-if (havePhotos && !haveSet) warnSkipped(`Mirror detection test: ${ONE_SIDED} is missing (set EXPRESSIONS_DIR)`);
+if (havePhotos && !haveSet)
+  warnSkipped(`Mirror detection and labelled face tests: ${ONE_SIDED} is missing (set EXPRESSIONS_DIR)`);
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const QUERY = 'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2Csmile%2Cemotion';
@@ -86,9 +87,36 @@ describe.skipIf(!havePhotos)('the face model on real photos', () => {
     }
   });
 
-  it.each(['noface-coffee.jpg', 'noface-landscape.jpg'])('%s gives no face', async (photo) => {
-    expect(await detect(photo)).toEqual([]);
+  // Only boxes whose landmarks agree they hold a face count: the cat's head the detector boxes at 0.93 is dropped,
+  // while the group photos keep every face (the 20-pixel ones are too small for that check and are kept).
+  it.each([
+    ['noface-cat-chelsea.jpg', 0],
+    ['noface-coffee.jpg', 0],
+    ['noface-landscape.jpg', 0],
+    ['multi-solvay1927.jpg', 30],
+    ['big3000-multi-solvay1927.jpg', 13],
+  ])('%s gives %i faces', async (photo, count) => {
+    expect(await detect(photo)).toHaveLength(count);
   });
+
+  it.skipIf(!haveSet)(
+    'every labelled photo keeps its one face',
+    async () => {
+      const photos = EXPRESSIONS.flatMap((label) =>
+        readdirSync(join(SET, label))
+          .filter((f) => /\.jpe?g$/i.test(f))
+          .map((f) => join(SET, label, f)),
+      );
+      const counts: string[] = [];
+      for (const photo of photos) {
+        const faces = await detect(readFileSync(photo));
+        if (faces.length !== 1) counts.push(`${photo}: ${faces.length} faces`);
+      }
+      expect(photos.length).toBeGreaterThan(0);
+      expect(counts).toEqual([]);
+    },
+    300_000,
+  );
 
   it('a 3000-pixel photo gives its face in its own pixels', async () => {
     const small = (await detect('smile-obama-portrait.jpg'))[0]!.faceRectangle;

@@ -185,52 +185,104 @@ export function mirrorPixels(pixels: Uint8Array, width: number): Uint8Array {
   return out;
 }
 
+/**
+ * A fast detector looked at before the SSD one, on the same side of the mirror: its box is taken when it finds exactly
+ * one face and the landmarks agree; anything else goes to the SSD detector.
+ */
+export interface QuickDetector {
+  detect(batch: Tensor4D): Promise<Detection[]>;
+  /** Its detection as the SSD detector would box the face. */
+  asDetection(found: Detection): Detection;
+}
+
 /** The shrunk picture the model reads. */
 export type ModelPicture = Pick<DecodedImage, 'pixels' | 'modelWidth' | 'modelHeight'>;
 
 /**
- * Faces in the picture, each read on its crop and its mirror. The detector looks at the picture or at its mirror
- * image as detectorSeesMirror says, and at the other one too when it finds no face there: it can miss a face at 0.8
- * confidence on one side and find it on the other. The mirror image is made here rather than by tfjs, whose reverse
- * takes about 130 ms on a 1024-pixel picture against a few ms.
+ * Faces in the picture, each read on its crop and its mirror. The detectors look at the picture or at its mirror
+ * image as detectorSeesMirror says: the quick one first, when there is one, then the SSD one unless the quick one
+ * found exactly one face the landmarks agree with; and the SSD one looks at the other side too when no face is found:
+ * it can miss a face at 0.8 confidence on one side and find it on the other. The mirror image is made here rather than
+ * by tfjs, whose reverse takes about 130 ms on a 1024-pixel picture against a few ms.
  */
 export async function detectSymmetric(
   faceapi: FaceApi,
   picture: ModelPicture,
   options: unknown,
   needs: AnalysisNeeds,
+  quick?: QuickDetector,
 ): Promise<ModelFace[]> {
   const { pixels, modelWidth: width, modelHeight: height } = picture;
   const input = faceapi.tf.tensor3d(pixels, [height, width, 3], 'int32');
+  const batch = faceapi.tf.expandDims(input, 0);
   try {
-    const detectOn = async (mirrored: boolean): Promise<Detection[]> => {
+    /** Runs `look` on the side of the picture the detectors see; it gets the boxes back into the picture. */
+    const onSide = async <T>(
+      mirrored: boolean,
+      look: (seen: Tensor, toPicture: (found: Detection[]) => Detection[]) => Promise<T>,
+    ): Promise<T> => {
       const seen = mirrored ? faceapi.tf.tensor3d(mirrorPixels(pixels, width), [height, width, 3], 'int32') : input;
       try {
-        return (await faceapi.detectAllFaces(seen, options)).map((d) => ({
-          box: pictureBox(d.box, mirrored, width),
-          score: d.score,
-        }));
+        return await look(seen, (found) =>
+          found.map((d) => ({ box: pictureBox(d.box, mirrored, width), score: d.score })),
+        );
       } finally {
         if (mirrored) seen.dispose();
       }
     };
+    const bySsd = async (seen: Tensor, toPicture: (found: Detection[]) => Detection[]) =>
+      readFaces(faceapi, batch, toPicture(await faceapi.detectAllFaces(seen, options)), needs);
     const mirrorFirst = detectorSeesMirror(pixels, width, height);
-    let detections = await detectOn(mirrorFirst);
-    if (detections.length === 0) detections = await detectOn(!mirrorFirst);
-
-    const batch = faceapi.tf.expandDims(input, 0);
-    try {
-      return await readFaces(faceapi, batch, detections, needs);
-    } finally {
-      batch.dispose();
-    }
+    const faces = await onSide(mirrorFirst, async (seen, toPicture) => {
+      if (quick) {
+        const seenBatch = faceapi.tf.expandDims(seen, 0);
+        let found: Detection[];
+        try {
+          found = await quick.detect(seenBatch);
+        } finally {
+          seenBatch.dispose();
+        }
+        if (found.length === 1) {
+          const one = await readFaces(faceapi, batch, toPicture(found.map(quick.asDetection)), needs);
+          if (one.length === 1) return one;
+        }
+      }
+      return bySsd(seen, toPicture);
+    });
+    return faces.length > 0 ? faces : await onSide(!mirrorFirst, bySsd);
   } finally {
+    batch.dispose();
     input.dispose();
   }
 }
 
 /** The side of the square picture the landmark, expression and age nets read. */
 const NET_SIDE = 112;
+
+/**
+ * The most the landmarks read on a crop and on its mirror image may part (mean distance of a point from its partner,
+ * per side of the crop) for the box to count as a face. On a face the net places the points alike either way (at
+ * most 0.062 over the shared photos, whose faces mostly stay under 0.04); on a cat's head or a body it guesses, and
+ * the two guesses part (0.11–0.16 on the cat, 0.077 on a body box). Set between the two.
+ */
+export const MAX_LANDMARK_PARTING = 0.08;
+/**
+ * Boxes narrower than this (in the model's picture) are taken without that check: the landmark net has too few
+ * pixels to place points steadily there (real faces of 20 px in the group photo part by up to 0.17).
+ */
+export const MIN_CHECKED_SIDE = 40;
+
+/** How far apart the landmarks read on a crop and on its mirror image lie, per side of the crop. */
+export function landmarkParting(seen: readonly Point[], mirrored: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < seen.length; i++) sum += Math.hypot(seen[i]!.x - mirrored[i]!.x, seen[i]!.y - mirrored[i]!.y);
+  return sum / seen.length / NET_SIDE;
+}
+
+/** Whether the landmark net agrees that the box holds a face (see MAX_LANDMARK_PARTING). */
+export function landmarksAgree(box: Box, seen: readonly Point[], mirrored: readonly Point[]): boolean {
+  return Math.max(box.width, box.height) < MIN_CHECKED_SIDE || landmarkParting(seen, mirrored) <= MAX_LANDMARK_PARTING;
+}
 
 interface NetInput {
   /** The box's pixels scaled to fit NET_SIDE² and centred on black, as the library prepares a crop. */
@@ -289,14 +341,16 @@ function netInput(faceapi: FaceApi, picture: Tensor, around: Box): NetInput | un
 const list = <T>(result: T | T[]): T[] => (Array.isArray(result) ? result : [result]);
 
 /**
- * Landmarks, expressions and (when asked) age and gender of each face the detector boxed (boxes off the picture are left out), all
- * faces in one batch per net: each face's input and its mirror image side by side.
+ * Landmarks, expressions and (when asked) age and gender of each face the detector boxed, all faces in one batch per
+ * net: each face's input and its mirror image side by side. Boxes off the picture are left out, and so are boxes
+ * whose landmarks do not agree they hold a face (unless `check` is false: the warm-up's blank box).
  */
 export async function readFaces(
   faceapi: FaceApi,
   picture: Tensor,
   detections: Detection[],
   needs: AnalysisNeeds,
+  check = true,
 ): Promise<ModelFace[]> {
   const found = detections.flatMap((detection) => {
     const around = netInput(faceapi, picture, detection.box);
@@ -314,6 +368,7 @@ export async function readFaces(
       marks[2 * i + 1]!.positions.map((p) => ({ x: p.x, y: p.y })),
       NET_SIDE,
     );
+    if (check && !landmarksAgree(detection.box, seen, mirrored)) return [];
     const landmarks = meanPoints(seen, mirrored).map(around.toPicture);
     const face = netInput(faceapi, picture, alignedBox(landmarks));
     return face ? [{ detection, landmarks, face }] : [];

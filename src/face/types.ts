@@ -50,6 +50,11 @@ export interface AnalysisNeeds {
 
 export interface FaceModel {
   detect(image: DecodedImage, needs?: AnalysisNeeds): Promise<ModelFace[]>;
-  /** Runs every network (and the shrink) once on blank input, so the first photo does not pay for compiling. */
+  /**
+   * Runs the networks a one-face photo needs (and the shrink) once on blank input, so the first photo does not pay
+   * for compiling.
+   */
   warmUp?(): Promise<void>;
+  /** The same for the SSD detector, which only photos with no face or several for the fast detector need. */
+  warmUpFallback?(): Promise<void>;
 }

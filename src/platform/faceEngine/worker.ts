@@ -16,7 +16,7 @@ import {
 } from '../../face/protocol';
 import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
-import { MODEL_FILES, WASM_FILES } from './assets';
+import { MODEL_FILES, QUICK_FILES, WASM_FILES } from './assets';
 import { createDownloadTally } from './download';
 import type { FromWorker, ToWorker } from './messages';
 
@@ -65,17 +65,20 @@ function useWorkerEnvironment(): void {
 
 // The page shows a slow download's progress, and tells a stalled one from it.
 const downloads = createDownloadTally(
-  Object.keys(MODEL_FILES).filter((name) => name.endsWith('.bin')),
+  [...Object.keys(MODEL_FILES), ...Object.keys(QUICK_FILES)].filter((name) => name.endsWith('.bin')),
   (received, total) => post({ type: 'progress', received, total }),
 );
 
-async function readModelFile(name: string): Promise<Uint8Array> {
-  const url = MODEL_FILES[name];
-  if (!url) throw new Error(`${name} is not bundled`);
-  const response = await fetch(new URL(url, import.meta.url));
-  if (!response.ok) throw new Error(`${name}: ${response.status}`);
-  return downloads.read(name, response);
-}
+/** Reads one of the bundled files, from the game's own origin. */
+const bundled =
+  (files: Readonly<Record<string, string>>) =>
+  async (name: string): Promise<Uint8Array> => {
+    const url = files[name];
+    if (!url) throw new Error(`${name} is not bundled`);
+    const response = await fetch(new URL(url, import.meta.url));
+    if (!response.ok) throw new Error(`${name}: ${response.status}`);
+    return downloads.read(name, response);
+  };
 
 /**
  * The bitmap's pixels copied from a video frame straight to where the shrink reads them (one copy instead of a
@@ -156,10 +159,15 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  return createFacePipeline(faceapi, readModelFile);
+  return createFacePipeline(faceapi, bundled(MODEL_FILES), { readQuick: bundled(QUICK_FILES) });
 }
 
 let model: Promise<FaceModel> | undefined;
+/** The warm-up of what a one-face photo needs, started once the model is ready. */
+let warmed: Promise<unknown> = Promise.resolve();
+/** When the last photo came (the SSD's warm-up waits for a quiet moment). */
+let lastPhoto = Number.NEGATIVE_INFINITY;
+const FALLBACK_WARM_IDLE_MS = 1500;
 
 /** A random (version 4) UUID; `crypto.randomUUID` needs a secure context, a phone on a LAN address is not one. */
 function newFaceId(): string {
@@ -188,15 +196,24 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
     model = load(message.simd);
     model
       .then(async (m) => {
-        const loaded = performance.now();
-        await m.warmUp?.();
+        // Ready once loaded: the warm-up runs while the player is still on the title and the picker, and a photo
+        // that comes sooner waits for it (warmMs stays 0: nothing was warmed before this message).
         post({
           type: 'ready',
           backend: faceapi.tf.getBackend(),
           simd: message.simd,
-          loadMs: Math.round(loaded - started),
-          warmMs: Math.round(performance.now() - loaded),
+          loadMs: Math.round(performance.now() - started),
+          warmMs: 0,
         });
+        // A warm-up that fails is not told here: the photo after it meets the same fault and reports it.
+        warmed = Promise.resolve(m.warmUp?.()).catch(() => undefined);
+        await warmed;
+        // The SSD detector (group photos, faces the fast one misses) last, once no photo has come for a while: its
+        // warm-up cannot be interrupted, and a first photo is usually one face.
+        lastPhoto = Math.max(lastPhoto, performance.now());
+        while (performance.now() - lastPhoto < FALLBACK_WARM_IDLE_MS)
+          await new Promise((resolve) => setTimeout(resolve, FALLBACK_WARM_IDLE_MS));
+        await Promise.resolve(m.warmUpFallback?.()).catch(() => undefined);
       })
       .catch((err: unknown) => post({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }));
     return;
@@ -208,9 +225,11 @@ scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
     return;
   }
   const { id } = message;
+  lastPhoto = performance.now();
   void (async () => {
     if (!model) throw new Error('a picture came before the model was asked for');
     const analyse = analyseWith(decode, await model);
+    await warmed;
     let broke: unknown;
     const answer = await answerDetect(
       { query: rawQuery(message.query), contentType: message.contentType, body: new Uint8Array(message.body) },
