@@ -210,6 +210,7 @@ export function createResultScreen(
         dialogs,
         log,
         faceDomain: ctx.settings.faceDomain,
+        shipped: ctx.settings,
         live: () => live,
       },
       view,

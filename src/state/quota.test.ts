@@ -210,12 +210,13 @@ describe('play quota', () => {
   });
 
   it.each([
-    { name: 'no key', secret: null, unlimited: false },
-    { name: 'the shipped key', secret: DEFAULT_KEY, unlimited: false },
-    { name: 'a key of their own', secret: OWN_KEY, unlimited: true },
-    { name: 'an empty key', secret: '', unlimited: true },
-  ])('unlimited mode with $name: $unlimited', async ({ secret, unlimited }) => {
-    const f = await defaults({}, secret);
+    { name: 'no key', secret: null, typed: false, unlimited: false },
+    { name: 'the shipped key', secret: DEFAULT_KEY, typed: false, unlimited: false },
+    { name: 'a key of their own', secret: OWN_KEY, typed: true, unlimited: true },
+    { name: 'a key the player did not type', secret: OWN_KEY, typed: false, unlimited: false },
+    { name: 'a typed key equal to the shipped one', secret: DEFAULT_KEY, typed: true, unlimited: false },
+  ])('unlimited mode with $name: $unlimited', async ({ secret, typed, unlimited }) => {
+    const f = await defaults(typed ? { subscription_key_origin: 'player' } : {}, secret);
     f.mode.uniqueAzureID = !unlimited;
     expect(deriveUnlimited(f.store, f.mode, DEFAULT_KEY)).toBe(unlimited);
     expect(f.mode.uniqueAzureID).toBe(unlimited);

@@ -9,7 +9,7 @@ import type { StateStore } from './stateStore';
 
 /** The stored values the plays text is made from; whether the player has a key of their own is kept as a flag. */
 const GLANCE_KEYS = [KEYS.playTimes, KEYS.todayDate] as const;
-const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET_KEY]);
+const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET_KEY, KEYS.keyOrigin]);
 
 interface Glance {
   texts: Map<string, string>;
@@ -49,6 +49,14 @@ function readGlance(text: string | null): Glance | undefined {
     if (typeof value === 'string') kept.set(key, value);
   }
   return { texts: kept, ownKey };
+}
+
+/**
+ * Whether the copy says the player had a key of their own, as the release that wrote it judged; undefined
+ * without a readable copy. Only a key stored before keys were marked needs this.
+ */
+export function glanceOwnKey(text: string | null): boolean | undefined {
+  return readGlance(text)?.ownKey;
 }
 
 /** A store over the copy that forgets its writes: the rules may write as they do at start, nothing is kept. */
