@@ -86,16 +86,16 @@ describe('play quota', () => {
     for (let i = 0; i < 4; i++) {
       expect(playGate(f.store, f.mode)).toBe(true);
       f.play();
-      expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+      expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     }
     f.play();
     expect(playGate(f.store, f.mode)).toBe(false);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('refill');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('refill');
     expect(titleGate(f.store, f.mode)).toBe(false);
     f.goTo(2018, 8, 15);
     // Neither a tile tap nor the picker notices the new day.
     expect(playGate(f.store, f.mode)).toBe(false);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('reset');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('reset');
     expect(RESET_ALERT).toBe('play回数がリセットされました');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['3', '2018/8/15']);
     // The reset already stored the day, so the next title set-up does not top up to 5.
@@ -113,7 +113,7 @@ describe('play quota', () => {
     for (let i = 0; i < 7; i++) {
       expect(playGate(f.store, f.mode)).toBe(true);
       f.play();
-      expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+      expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     }
     expect(f.store.get('play_times')).toBe('-2');
 
@@ -133,7 +133,7 @@ describe('play quota', () => {
     f.mode.uniqueAzureID = true;
     expect(f.startUp().openRefill).toBe(false);
     expect([titleGate(f.store, f.mode), playGate(f.store, f.mode)]).toEqual([true, true]);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['0', '2018/8/1']);
   });
 

@@ -50,7 +50,7 @@ describe('StateStore', () => {
     let active = 0;
     let overlapped = false;
     const slow: KeyValueStore = {
-      loadAll: () => f.plain.loadAll(),
+      ...f.plain,
       async setMany(entries) {
         active++;
         overlapped ||= active > 1;

@@ -5,7 +5,7 @@ import type { Clock, InstantTextSlot } from '../ports';
 import { playsOnOwnKey, type ShippedFaceSettings } from './faceSettings';
 import { KEYS, SECRET_KEY, type StoreKey } from './keys';
 import { dailyTopUp, initialCount, titleDisplay } from './quota';
-import type { StateStore } from './stateStore';
+import { createScratchStore, type StateStore } from './stateStore';
 
 /** The stored values the plays text is made from; whether the player has a key of their own is kept as a flag. */
 const GLANCE_KEYS = [KEYS.playTimes, KEYS.todayDate] as const;
@@ -59,29 +59,6 @@ export function glanceOwnKey(text: string | null): boolean | undefined {
   return readGlance(text)?.ownKey;
 }
 
-/** A store over the copy that forgets its writes: the rules may write as they do at start, nothing is kept. */
-function scratchStore(texts: Map<string, string>): StateStore {
-  const done = Promise.resolve();
-  return {
-    get: (key) => texts.get(key),
-    has: (key) => texts.has(key),
-    set(key, value) {
-      texts.set(key, String(value));
-      return done;
-    },
-    setMany(entries) {
-      for (const [key, value] of entries) texts.set(key, String(value));
-      return done;
-    },
-    remove(key) {
-      texts.delete(key);
-      return done;
-    },
-    settled: () => done,
-    onKeptForRun: () => undefined,
-  };
-}
-
 /**
  * The plays text the first title would show over the copy: the start's own rules in their order (the picker's
  * new counter, then the title's top-up and display), run on a scratch store. Undefined without a readable copy.
@@ -89,7 +66,7 @@ function scratchStore(texts: Map<string, string>): StateStore {
 export function previewPlays(text: string | null, clock: Clock): string | undefined {
   const glance = readGlance(text);
   if (!glance) return undefined;
-  const store = scratchStore(glance.texts);
+  const store = createScratchStore(glance.texts);
   const mode = { uniqueAzureID: glance.ownKey };
   initialCount(store, mode);
   dailyTopUp(store, clock, mode);
@@ -98,16 +75,22 @@ export function previewPlays(text: string | null, clock: Clock): string | undefi
 
 /**
  * The store with its copy kept in step: written at once, after every change to the values it holds (as the game
- * sees them), and again once that write has settled, since a refused write rolls the values back.
+ * sees them), again once that write has settled, since a refused write rolls the values back, and whenever another
+ * tab's change reaches this one.
  */
 export function keepGlance(store: StateStore, shipped: Shipped, slot: InstantTextSlot): StateStore {
   const save = () => slot.write(glanceText(store, shipped));
-  const after = (keys: readonly StoreKey[], write: Promise<void>): Promise<void> => {
-    if (!keys.some((key) => WATCHED.has(key))) return write;
+  const watched = (keys: readonly StoreKey[]) => keys.some((key) => WATCHED.has(key));
+  const after = <T>(keys: readonly StoreKey[], write: Promise<T>): Promise<T> => {
+    if (!watched(keys)) return write;
     save();
     write.then(save, save);
     return write;
   };
+  // Another tab's plays, or the device deciding otherwise than this page did.
+  store.onChange((keys) => {
+    if (watched(keys)) save();
+  });
   save();
   return {
     get: (key) => store.get(key),
@@ -121,5 +104,8 @@ export function keepGlance(store: StateStore, shipped: Shipped, slot: InstantTex
     remove: (key) => after([key], store.remove(key)),
     settled: () => store.settled(),
     onKeptForRun: (listener) => store.onKeptForRun(listener),
+    update: (keys, decide) => after(keys, store.update(keys, decide)),
+    refresh: (keys) => store.refresh(keys),
+    onChange: (listener) => store.onChange(listener),
   };
 }
