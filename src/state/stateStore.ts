@@ -173,12 +173,15 @@ function createStateStore(
   let queue: Promise<void> = Promise.resolve();
   const keptForRunListeners: Array<(error: StoreWriteError) => void> = [];
   const changeListeners = new Set<(keys: readonly StoreKey[]) => void>();
+  // Keys whose value the device refused and that stay in force for the run (KEPT_FOR_RUN): the device's own
+  // value does not replace them until a write of theirs gets through.
+  const inMemoryOnly = new Set<string>();
 
   /** Sets what the game sees for `key`, unless a write issued after `since` has changed it since. */
   function takeUp(key: string, value: string | undefined, since: number, moved: StoreKey[]): void {
     if (value === undefined) truth.delete(key);
     else truth.set(key, value);
-    if ((latest.get(key) ?? 0) > since || cache.get(key) === value) return;
+    if ((latest.get(key) ?? 0) > since || inMemoryOnly.has(key) || cache.get(key) === value) return;
     if (value === undefined) cache.delete(key);
     else cache.set(key, value);
     moved.push(key as StoreKey);
@@ -227,6 +230,7 @@ function createStateStore(
         plain.update(keys, (held) => {
           const texts = new Map(cache);
           for (const key of keys) {
+            if (inMemoryOnly.has(key)) continue;
             const value = held.get(key);
             if (value === undefined) texts.delete(key);
             else texts.set(key, value);
@@ -241,6 +245,7 @@ function createStateStore(
         (after) => {
           const moved: StoreKey[] = [];
           const decided = new Set<string>([...keys, ...deviceChanges.map(([key]) => key)]);
+          for (const [key] of deviceChanges) inMemoryOnly.delete(key);
           for (const key of decided) takeUp(key, after.get(key), id, moved);
           // This page's outcome went further than the device's: what it wrote alone is the device's again.
           for (const [key] of localChanges) if (!decided.has(key)) takeUp(key, truth.get(key), id, moved);
@@ -261,6 +266,7 @@ function createStateStore(
           log.error(`Store write refused for ${keys.join(', ')} (${errorName(cause)})`);
           const error = new StoreWriteError(changed.length > 0 ? changed : keys, cause);
           if (!keptForRun) throw error;
+          for (const key of changed) inMemoryOnly.add(key);
           if (changed.length > 0) for (const listener of keptForRunListeners) listener(error);
           return localAnswer;
         },
@@ -282,6 +288,7 @@ function createStateStore(
     const run = queue.then(apply).then(
       () => {
         for (const [key, value] of changes) {
+          inMemoryOnly.delete(key);
           if (value === undefined) truth.delete(key);
           else truth.set(key, value);
         }
@@ -297,6 +304,7 @@ function createStateStore(
         }
         log.error(`Store write refused for ${keys.join(', ')} (${errorName(cause)})`);
         const error = new StoreWriteError(keys, cause);
+        if (keptForRun) for (const key of keys) inMemoryOnly.add(key);
         if (keptForRun) for (const listener of keptForRunListeners) listener(error);
         throw error;
       },
