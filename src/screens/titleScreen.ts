@@ -1,7 +1,7 @@
 import { applyDisplayScaling } from '../platform/display';
 import { fillDefaults } from '../state/faceSettings';
 import { KEYS } from '../state/keys';
-import { dailyTopUp, playsText, QUOTA_KEYS, titleDisplay, titleGate } from '../state/quota';
+import { dailyTopUp, playsText, titleDisplay, titleGate } from '../state/quota';
 import { type FirstScreenContext, withStore } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
@@ -95,9 +95,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
 
   element.addEventListener('click', () => {
     if (!onTop()) return;
-    withStore(ctx, async (store) => {
-      // Decided on what the device holds now: another tab may have used the last play.
-      if (!ctx.mode.uniqueAzureID) await store.refresh(QUOTA_KEYS);
+    // Not read again from the device: the first tap stays quick, and the tile's gate is the one that does.
+    withStore(ctx, (store) => {
       // A second tap queued behind the first finds the title gone.
       if (!onTop()) return;
       if (titleGate(store, ctx.mode)) {
