@@ -36,7 +36,7 @@ import { log, storeRead } from './startRead';
 import { settleStoredKey } from './state/faceSettings';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
 import type { StateStore } from './state/stateStore';
-import { glanceOwnKey, keepGlance, previewPlays } from './state/titleGlance';
+import { earlierReleaseSaysOwnKey, keepGlance, previewPlays } from './state/titleGlance';
 
 /**
  * A part of the game's code that does not arrive (a release deployed since this page started, with no service
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   let store: StateStore | undefined;
   const storeIn = storeRead.then((read) => {
     warnWhenCountNotKept(read, dialogs);
-    settleStoredKey(read, settings, glanceOwnKey(glance));
+    settleStoredKey(read, settings, earlierReleaseSaysOwnKey(glance));
     deriveUnlimited(read, quotaMode, settings.defaultSubscriptionKey);
     store = keepGlance(read, settings, glanceSlot);
     return store;

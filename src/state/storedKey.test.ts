@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStateStore } from '../../tests/helpers/unitFixtures';
+import { memoryStateStore, silentLog } from '../../tests/helpers/unitFixtures';
 import { DEVICE_ENGINE_KEY } from '../config/settings';
 import { buildDetectRequest } from '../diagnosis/faceRequest';
 import { createMemoryEngine } from '../platform/faceEngine/memory';
 import { createEngineHttp } from '../platform/faceEngine/route';
 import { createMemoryInstantSlot } from '../platform/instantSlot/memory';
+import { createMemorySecretStore } from '../platform/secret/memory';
+import { createMemoryKeyValueStore } from '../platform/store/memory';
 import type { Http, HttpRequest } from '../ports';
-import { changeKey, faceServiceSettings, resetFaceSettings, settleStoredKey } from './faceSettings';
+import { changeKey, faceServiceSettings, playsOnOwnKey, resetFaceSettings, settleStoredKey } from './faceSettings';
 import { createQuotaMode, deriveUnlimited } from './quota';
-import type { StateStore } from './stateStore';
-import { glanceOwnKey, keepGlance } from './titleGlance';
+import { loadStateStore, type StateStore } from './stateStore';
+import { earlierReleaseSaysOwnKey, keepGlance, previewPlays } from './titleGlance';
 
 const K1 = '11111111111111111111111111111111';
 const K2 = '22222222222222222222222222222222';
@@ -36,7 +38,7 @@ async function start(device: Device, key: string, engine: Engine) {
     { selectedLocation: 'westus', ...device.plain },
     { secret: device.vault },
   );
-  settleStoredKey(store, shipped, glanceOwnKey(device.copy));
+  settleStoredKey(store, shipped, earlierReleaseSaysOwnKey(device.copy));
   const mode = createQuotaMode();
   deriveUnlimited(store, mode, key);
   const slot = createMemoryInstantSlot(device.copy);
@@ -182,8 +184,10 @@ describe('the stored key across releases', () => {
     expect(await changeKey(OWN, deps)).toBe('stored');
     const typed = await start(first.after(), K2, 'device');
     expect([typed.mode, typed.photo]).toEqual(['unlimited', `network ${OWN}`]);
-    // The copy now says "own" too, and the mark does not carry the key.
-    expect(glanceOwnKey(typed.after().copy)).toBe(true);
+    // The copy now shows unlimited plays too, and the mark does not carry the key.
+    expect(previewPlays(typed.after().copy, { today: () => ({ year: 2024, month: 5, day: 10 }) })).toBe(
+      'あと∞回遊べます',
+    );
     expect(JSON.stringify(typed.after().plain)).not.toContain(OWN);
 
     await resetFaceSettings({
@@ -194,5 +198,33 @@ describe('the stored key across releases', () => {
     });
     const reset = await start(typed.after(), K2, 'device');
     expect([reset.mode, reset.photo, reset.after().vault]).toEqual(['limited', 'on the device', null]);
+  });
+
+  it("a start that could not read protected storage does not make the next one drop an earlier release's own key", async () => {
+    const shipped = { defaultSubscriptionKey: K2, defaultLocation: 'westus' } as const;
+    const plain = createMemoryKeyValueStore({ selectedLocation: 'westus' });
+    const slot = createMemoryInstantSlot(earlierCopy(true));
+    const locked = {
+      get: async () => {
+        throw new Error('keystore locked');
+      },
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    // The first start of this release sees no key: limited plays, and its copy says so.
+    const blind = await loadStateStore(plain, locked, silentLog);
+    settleStoredKey(blind, shipped, earlierReleaseSaysOwnKey(slot.read()));
+    keepGlance(blind, shipped, slot);
+    await blind.settled();
+    // The next start reads the key the player typed in the earlier release: still theirs.
+    const secret = createMemorySecretStore(OWN);
+    const store = await loadStateStore(plain, secret, silentLog);
+    settleStoredKey(store, shipped, earlierReleaseSaysOwnKey(slot.read()));
+    await store.settled();
+    expect([playsOnOwnKey(store, shipped), secret.peek(), plain.contents().subscription_key_origin]).toEqual([
+      true,
+      OWN,
+      'player',
+    ]);
   });
 });

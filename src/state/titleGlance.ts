@@ -14,6 +14,7 @@ const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET
 interface Glance {
   texts: Map<string, string>;
   ownKey: boolean;
+  keysMarked: boolean;
 }
 
 type Shipped = Pick<ShippedFaceSettings, 'defaultSubscriptionKey'>;
@@ -25,7 +26,9 @@ function glanceText(store: StateStore, shipped: Shipped): string {
     const value = store.get(key);
     if (value !== undefined) texts[key] = value;
   }
-  return JSON.stringify({ texts, ownKey: playsOnOwnKey(store, shipped) });
+  // `keysMarked`: written by a release that marks typed keys, so its `ownKey` is no evidence for an unmarked one
+  // (a run that could not read protected storage writes false).
+  return JSON.stringify({ texts, ownKey: playsOnOwnKey(store, shipped), keysMarked: true });
 }
 
 /**
@@ -41,22 +44,23 @@ function readGlance(text: string | null): Glance | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { texts, ownKey } = parsed as { texts?: unknown; ownKey?: unknown };
+  const { texts, ownKey, keysMarked } = parsed as { texts?: unknown; ownKey?: unknown; keysMarked?: unknown };
   if (typeof texts !== 'object' || texts === null || typeof ownKey !== 'boolean') return undefined;
   const kept = new Map<string, string>();
   for (const key of GLANCE_KEYS) {
     const value = (texts as Record<string, unknown>)[key];
     if (typeof value === 'string') kept.set(key, value);
   }
-  return { texts: kept, ownKey };
+  return { texts: kept, ownKey, keysMarked: keysMarked === true };
 }
 
 /**
- * Whether the copy says the player had a key of their own, as the release that wrote it judged; undefined
- * without a readable copy. Only a key stored before keys were marked needs this.
+ * Whether a copy left by a release before typed keys were marked says the player had a key of their own, as that
+ * release judged; undefined for no such copy. Only a key stored by such a release needs this.
  */
-export function glanceOwnKey(text: string | null): boolean | undefined {
-  return readGlance(text)?.ownKey;
+export function earlierReleaseSaysOwnKey(text: string | null): boolean | undefined {
+  const glance = readGlance(text);
+  return glance === undefined || glance.keysMarked ? undefined : glance.ownKey;
 }
 
 /**
