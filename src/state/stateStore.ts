@@ -39,7 +39,7 @@ export interface StateStore {
   onChange(listener: (keys: readonly StoreKey[]) => void): () => void;
 }
 
-/** A store over `texts` that forgets nothing and keeps nothing: a rule's writes are collected to be made elsewhere. */
+/** A store over `texts` alone: a rule run on it changes only that map, and its writes are collected to be made elsewhere. */
 export interface ScratchStore extends StateStore {
   /** Every key written or removed, with its last value (undefined: removed). */
   changes(): KeyChanges;
@@ -247,7 +247,7 @@ function createStateStore(
           const decided = new Set<string>([...keys, ...deviceChanges.map(([key]) => key)]);
           for (const [key] of deviceChanges) inMemoryOnly.delete(key);
           for (const key of decided) takeUp(key, after.get(key), id, moved);
-          // This page's outcome went further than the device's: what it wrote alone is the device's again.
+          // A key this page's run wrote that the device's run did not list shows the device's value again.
           for (const [key] of localChanges) if (!decided.has(key)) takeUp(key, truth.get(key), id, moved);
           tell(moved);
           return deviceAnswer;
