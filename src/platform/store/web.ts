@@ -6,26 +6,14 @@ import { repairingStore } from './idb';
 export const WEB_STATE_DB = 'kirabo-state';
 export const WEB_STATE_STORE = 'texts';
 
-/** A value that is not a text was not written by the game: it counts as absent. */
-function text(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-/** Reads `keys` inside `store`'s transaction, then calls `then` with what it holds for them. */
-function readIn(store: IDBObjectStore, keys: readonly string[], then: (held: Map<string, string>) => void): void {
+/** What `store` holds for `keys`; a value that is not a text was not written by the game and counts as absent. */
+async function readIn(store: IDBObjectStore, keys: readonly string[]): Promise<Map<string, string>> {
+  const values = await Promise.all(keys.map((key) => promisifyRequest(store.get(key))));
   const held = new Map<string, string>();
-  let waiting = keys.length;
-  if (waiting === 0) {
-    then(held);
-    return;
-  }
-  for (const key of keys) {
-    const request = store.get(key);
-    request.onsuccess = () => {
-      if (text(request.result)) held.set(key, request.result);
-      if (--waiting === 0) then(held);
-    };
-  }
+  keys.forEach((key, i) => {
+    if (typeof values[i] === 'string') held.set(key, values[i]);
+  });
+  return held;
 }
 
 /**
@@ -59,8 +47,9 @@ export function createWebKeyValueStore(dbName: string = WEB_STATE_DB): KeyValueS
     async loadAll() {
       const all = await entries<IDBValidKey, unknown>(db);
       const texts = new Map<string, string>();
+      // A value that is not a text was not written by the game: it counts as absent.
       for (const [key, value] of all) {
-        if (typeof key === 'string' && text(value)) texts.set(key, value);
+        if (typeof key === 'string' && typeof value === 'string') texts.set(key, value);
       }
       return texts;
     },
@@ -75,42 +64,27 @@ export function createWebKeyValueStore(dbName: string = WEB_STATE_DB): KeyValueS
       await delMany([...keys], db);
       announce(keys);
     },
-    read: (keys) =>
-      db('readonly', (store) => new Promise<Map<string, string>>((resolve) => readIn(store, keys, resolve))),
+    read: (keys) => db('readonly', (store) => readIn(store, keys)),
     async update(keys, decide) {
-      let changed: KeyChanges = [];
-      const after = await db(
-        'readwrite',
-        (store) =>
-          new Promise<Map<string, string>>((resolve, reject) => {
-            const tx = store.transaction;
-            let result: Map<string, string> | undefined;
-            tx.oncomplete = () => resolve(result ?? new Map());
-            tx.onerror = () => reject(tx.error);
-            tx.onabort = () => reject(tx.error ?? new DOMException('The write was abandoned', 'AbortError'));
-            readIn(store, keys, (held) => {
-              try {
-                changed = decide(held);
-              } catch (err) {
-                tx.abort();
-                reject(err);
-                return;
-              }
-              try {
-                write(store, changed);
-              } catch (err) {
-                reject(err);
-                return;
-              }
-              result = new Map(held);
-              for (const [key, value] of changed) {
-                if (value === undefined) result.delete(key);
-                else result.set(key, value);
-              }
-            });
-          }),
-      );
-      announce(changed.map(([key]) => key));
+      let changes: KeyChanges = [];
+      const after = await db('readwrite', async (store) => {
+        // Within the transaction: its requests keep it open, and no other tab's write can come in between.
+        const held = await readIn(store, keys);
+        try {
+          changes = decide(held);
+        } catch (err) {
+          store.transaction.abort();
+          throw err;
+        }
+        write(store, changes);
+        await promisifyRequest(store.transaction);
+        for (const [key, value] of changes) {
+          if (value === undefined) held.delete(key);
+          else held.set(key, value);
+        }
+        return held;
+      });
+      announce(changes.map(([key]) => key));
       return after;
     },
     onOtherPage(listener) {
