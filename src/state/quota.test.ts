@@ -74,7 +74,7 @@ describe('play quota', () => {
   it('a stamp years ahead (clock set forward, then back) earns nothing today and locks nobody out past tomorrow', async () => {
     const f = await defaults({ play_times: '0', today_date: '2030/1/1' });
     expect(f.startUp()).toEqual({ text: 'あと0回遊べます', openRefill: true });
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('refill');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('refill');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['0', '2018/8/14']);
     f.goTo(2018, 8, 15);
     expect(f.startUp()).toEqual({ text: 'あと5回遊べます', openRefill: false });
