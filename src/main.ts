@@ -33,9 +33,10 @@ import { setAd } from './screens/setAd';
 import { createTitleScreen } from './screens/titleScreen';
 import { afterPageChange } from './screens/transitions';
 import { log, storeRead } from './startRead';
+import { settleStoredKey } from './state/faceSettings';
 import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
 import type { StateStore } from './state/stateStore';
-import { keepGlance, previewPlays } from './state/titleGlance';
+import { earlierReleaseSaysOwnKey, keepGlance, previewPlays } from './state/titleGlance';
 
 /**
  * A part of the game's code that does not arrive (a release deployed since this page started, with no service
@@ -65,11 +66,13 @@ async function main(): Promise<void> {
   const clock = createSystemClock();
   // What the first title shows before the store answers, from the copy kept beside it.
   const glanceSlot = createInstantSlot();
-  const firstPlays = previewPlays(glanceSlot.read(), clock);
+  const glance = glanceSlot.read();
+  const firstPlays = previewPlays(glance, clock);
   // The readiness step, before any screen sees the store: every other wait for it runs after this one.
   let store: StateStore | undefined;
   const storeIn = storeRead.then((read) => {
     warnWhenCountNotKept(read, dialogs);
+    settleStoredKey(read, settings, earlierReleaseSaysOwnKey(glance));
     deriveUnlimited(read, quotaMode, settings.defaultSubscriptionKey);
     store = keepGlance(read, settings, glanceSlot);
     return store;

@@ -21,13 +21,10 @@ const face = (score: number): STR_RESULT => ({ score, top: 120, left: 64.5, heig
 
 /** The device store refusing every write, for a reason other than space. */
 function refusingWrites(inner: KeyValueStore): KeyValueStore {
-  return {
-    loadAll: () => inner.loadAll(),
-    setMany: async () => {
-      throw Object.assign(new Error('The database connection is closing'), { name: 'InvalidStateError' });
-    },
-    removeMany: (keys) => inner.removeMany(keys),
+  const refuse = async (): Promise<never> => {
+    throw Object.assign(new Error('The database connection is closing'), { name: 'InvalidStateError' });
   };
+  return { ...inner, setMany: refuse, update: refuse };
 }
 
 async function defaults(

@@ -1,6 +1,6 @@
 import type { Dialogs, Log } from '../ports';
 import { highPictureKey, highScoreKey } from '../state/keys';
-import { isStoreWriteError, type StateStore } from '../state/stateStore';
+import { isStoreWriteError, type StateStore, unawaited } from '../state/stateStore';
 import { encodeBase64 } from './base64';
 import type { JpegPicture } from './faceRequest';
 import type { STR_RESULT } from './faceResult';
@@ -88,22 +88,26 @@ export async function save_high_score_pic(
   if (record === undefined) {
     log.error(`Best score of kind ${kind} not compared: the result has no score`);
   } else {
-    const hadPicture = store.has(pictureKey);
-    const earlier = hadPicture ? storedScore(store.get(scoreKey)) : undefined;
-    const beaten = earlier !== undefined && record.score > earlier;
-    if (!hadPicture || earlier === undefined || beaten) {
-      try {
+    try {
+      // Compared with the record the device holds now, in one step with the write: another tab may have set one.
+      newRecord = await store.update([pictureKey, scoreKey], (held) => {
+        const hadPicture = held.has(pictureKey);
+        const earlier = hadPicture ? storedScore(held.get(scoreKey)) : undefined;
+        const beaten = earlier !== undefined && record.score > earlier;
+        if (hadPicture && earlier !== undefined && !beaten) return false;
         // Picture first: a store without transactions rolls the pair back when the score cannot follow.
-        await store.setMany([
-          [pictureKey, dataUrl],
-          [scoreKey, recordJson(record)],
-        ]);
-        newRecord = beaten;
-      } catch (err) {
-        storeRefused = true;
-        const full = isStoreWriteError(err) && err.full;
-        await dialogs.alert(full ? RECORD_NOT_SAVED_MESSAGE : RECORD_WRITE_FAILED_MESSAGE).catch(() => undefined);
-      }
+        unawaited(
+          held.setMany([
+            [pictureKey, dataUrl],
+            [scoreKey, recordJson(record)],
+          ]),
+        );
+        return beaten;
+      });
+    } catch (err) {
+      storeRefused = true;
+      const full = isStoreWriteError(err) && err.full;
+      await dialogs.alert(full ? RECORD_NOT_SAVED_MESSAGE : RECORD_WRITE_FAILED_MESSAGE).catch(() => undefined);
     }
   }
 

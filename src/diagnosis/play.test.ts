@@ -55,6 +55,7 @@ async function defaults(
     },
     log: silentLog,
     faceDomain: 'face.example.com',
+    shipped: { defaultSubscriptionKey: 'k' },
     live: () => live,
   };
   return {

@@ -1,7 +1,7 @@
 // One play as one sequence: a play is used up, the photo goes to the face service, the verdict comes back, and
 // with exactly one face the best score is compared and kept. The result screen only shows what it is handed.
 import type { Dialogs, Http, Log, WaitProgress } from '../ports';
-import { faceServiceSettings } from '../state/faceSettings';
+import { faceServiceSettings, type ShippedFaceSettings } from '../state/faceSettings';
 import { consume } from '../state/quota';
 import type { StateStore } from '../state/stateStore';
 import { type BestScoreOutcome, save_high_score_pic } from './bestScore';
@@ -17,6 +17,8 @@ export interface PlayDeps {
   readonly log: Log;
   /** The face service's regional domain (build setting). */
   readonly faceDomain: string;
+  /** The key a play goes out on unless the player typed one of their own. */
+  readonly shipped: Pick<ShippedFaceSettings, 'defaultSubscriptionKey'>;
   /**
    * False once the photo's screen has left the stack. A late answer is then dropped: it touches neither the
    * record nor a dialog nor a later photo's screen.
@@ -79,7 +81,7 @@ export async function play(
 
   consume(deps.store);
   const jpeg = typeof picture === 'string' ? toBlob(picture) : picture;
-  const settings = faceServiceSettings(deps.store);
+  const settings = faceServiceSettings(deps.store, deps.shipped);
   // A picture that is not base64 JPEG text never goes out; the face request tells the player so.
   if (isToBlobFailure(jpeg)) return changePicture(jpeg, settings, record, () => undefined, request);
 

@@ -66,12 +66,30 @@ export interface Log {
   error(message: string): void;
 }
 
+/** What a read-decide-write makes of the keys it read: a text to write, or undefined to remove the key. */
+export type KeyChanges = ReadonlyArray<readonly [string, string | undefined]>;
+
 /** A persistent store of texts (IndexedDB on the web, the preferences store on iOS/Android). */
 export interface KeyValueStore {
   loadAll(): Promise<Map<string, string>>;
   /** Writes every entry, all or none where the device allows; rejects when the device refuses (a full store). */
   setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   removeMany(keys: readonly string[]): Promise<void>;
+  /** These keys as the device holds them now (absent ones left out). */
+  read(keys: readonly string[]): Promise<Map<string, string>>;
+  /**
+   * Reads `keys` and writes what `decide` (run synchronously in between) makes of them, in one step that no other
+   * page of the game can write into. Resolves with the keys as they are afterwards; rejects like setMany.
+   */
+  update(
+    keys: readonly string[],
+    decide: (held: ReadonlyMap<string, string>) => KeyChanges,
+  ): Promise<Map<string, string>>;
+  /**
+   * Where other pages of the game share the device (tabs of one browser): told with the keys one of them changed.
+   * Absent where the game runs in one page only.
+   */
+  onOtherPage?(listener: (keys: readonly string[]) => void): void;
 }
 
 /** Protected storage for the one credential the game keeps, the face-service key. */

@@ -1,7 +1,7 @@
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
 import type { PhotoRequest, PhotoSource } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
-import { initialCount, playGate } from '../state/quota';
+import { initialCount, playGate, QUOTA_KEYS } from '../state/quota';
 import { type FirstScreenContext, withStore } from './context';
 import { artSrc, h, img, LOGO, page } from './dom';
 import type { Screen } from './screen';
@@ -75,7 +75,10 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   const onTop = () => revealed && ctx.nav.top() === screen;
 
   async function choose(info: ExpressionKindInfo): Promise<void> {
-    if (!playGate(await ctx.storeIn, ctx.mode)) {
+    const store = await ctx.storeIn;
+    // Decided on what the device holds now: another tab may have used the last play.
+    if (!ctx.mode.uniqueAzureID) await store.refresh(QUOTA_KEYS);
+    if (!playGate(store, ctx.mode)) {
       ctx.nav.push(ctx.screens.refill(), 'fade');
       return;
     }

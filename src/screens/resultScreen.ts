@@ -1,12 +1,13 @@
 import '../styles/result.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { NEW_RECORD_LABEL } from '../diagnosis/bestScore';
+import { NEW_RECORD_LABEL, storedScore } from '../diagnosis/bestScore';
 import type { JpegPicture } from '../diagnosis/faceRequest';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
 import { type PlayView, play, progressText } from '../diagnosis/play';
 import type { PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
+import { highPictureKey, highScoreKey, type StoreKey } from '../state/keys';
 import { RESET_ALERT, returnRule } from '../state/quota';
 import type { GameContext } from './context';
 import { artSrc, h, img, jaText, LOGO, page } from './dom';
@@ -107,6 +108,7 @@ export function createResultScreen(
   };
 
   let live = true;
+  let stopFollowing: () => void = () => undefined;
 
   const spinner = h('ion-spinner', {
     class: 'progress',
@@ -140,6 +142,16 @@ export function createResultScreen(
       newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
       results().classList.remove('hidden');
       showReturn(false);
+      // A record set in another tab meanwhile replaces the panel's; the label was this photo's.
+      const keys: readonly StoreKey[] = [highPictureKey(kind), highScoreKey(kind)];
+      if (live) {
+        stopFollowing = ctx.store.onChange((changed) => {
+          if (!changed.some((key) => keys.includes(key))) return;
+          bestPicture.src = ctx.store.get(highPictureKey(kind)) ?? '';
+          bestScore.textContent = displayValue(storedScore(ctx.store.get(highScoreKey(kind))));
+          newRecord.textContent = '';
+        });
+      }
     },
     alertShown() {
       // A failed answer: the screen stops saying it is working; the photo stays.
@@ -169,6 +181,7 @@ export function createResultScreen(
     },
     left() {
       live = false;
+      stopFollowing();
       // Once off screen, the photos let go of their decoded pixels (megabytes a play) instead of waiting for
       // the page to be collected.
       element.addEventListener(
@@ -210,15 +223,22 @@ export function createResultScreen(
         dialogs,
         log,
         faceDomain: ctx.settings.faceDomain,
+        shipped: ctx.settings,
         live: () => live,
       },
       view,
     );
   };
 
-  backButton.addEventListener('click', () => {
+  // The route is decided on the device's counter; a second tap meanwhile is the same tap.
+  let returning = false;
+  backButton.addEventListener('click', async () => {
+    if (!live || returning || ctx.nav.top() !== screen) return;
+    returning = true;
+    const route = await returnRule(ctx.store, ctx.clock, ctx.mode).finally(() => {
+      returning = false;
+    });
     if (!live || ctx.nav.top() !== screen) return;
-    const route = returnRule(ctx.store, ctx.clock, ctx.mode);
     if (route === 'refill') {
       ctx.nav.push(ctx.screens.refill(), 'fade');
     } else if (route === 'reset') {

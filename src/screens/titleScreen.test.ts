@@ -127,9 +127,9 @@ describe('the title screen', () => {
     expect(nav.pushed).toEqual(['title', 'settings']);
   });
 
-  it('fills the stored defaults only where absent', async () => {
+  it('fills in the region only where absent, and never stores the shipped key', async () => {
     const { store } = await defaults({ stored: { selectedLocation: 'japaneast' } });
-    expect(store.get('subscription_key')).toBe(SETTINGS.defaultSubscriptionKey);
+    expect(store.has('subscription_key')).toBe(false);
     expect(store.get('selectedLocation')).toBe('japaneast');
   });
 

@@ -1,6 +1,7 @@
 import { applyDisplayScaling } from '../platform/display';
 import { fillDefaults } from '../state/faceSettings';
-import { dailyTopUp, titleDisplay, titleGate } from '../state/quota';
+import { KEYS } from '../state/keys';
+import { dailyTopUp, playsText, titleDisplay, titleGate } from '../state/quota';
 import { type FirstScreenContext, withStore } from './context';
 import { h, img, LOGO, page, SUBTITLE } from './dom';
 import type { Screen } from './screen';
@@ -68,10 +69,22 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
         dailyTopUp(store, ctx.clock, ctx.mode);
         const display = titleDisplay(store, ctx.mode);
         plays.textContent = display.text;
+        // Plays used or topped up in another tab (or decided otherwise by the device) show here too.
+        if (!gone) {
+          stopFollowing = store.onChange((keys) => {
+            if (keys.includes(KEYS.playTimes)) plays.textContent = playsText(store, ctx.mode);
+          });
+        }
         if (display.openRefill && pushedOnTop && ctx.nav.top() === screen) ctx.nav.push(ctx.screens.refill(), 'fade');
       });
     },
+    left() {
+      gone = true;
+      stopFollowing();
+    },
   };
+  let gone = false;
+  let stopFollowing: () => void = () => undefined;
 
   const onTop = () => ctx.nav.top() === screen;
 
@@ -82,6 +95,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
 
   element.addEventListener('click', () => {
     if (!onTop()) return;
+    // Not read again from the device: the first tap stays quick, and the tile's gate is the one that does.
     withStore(ctx, (store) => {
       // A second tap queued behind the first finds the title gone.
       if (!onTop()) return;

@@ -16,9 +16,9 @@ import { createQuotaMode, deriveUnlimited } from './quota';
 const SHIPPED = { defaultSubscriptionKey: 'shipped-key-0123456789', defaultLocation: 'westcentralus' } as const;
 
 /** An empty store, dialogs that answer OK and record what they showed. */
-async function defaults(stored: Record<string, string> = {}, confirmAnswer = true) {
+async function defaults(stored: Record<string, string> = {}, confirmAnswer = true, key: string | null = null) {
   const log = recordingLog();
-  const { plain, secret, store } = await memoryStateStore(stored, { log });
+  const { plain, secret, store } = await memoryStateStore(stored, { log, secret: key });
   const shown: string[] = [];
   const dialogs = {
     alert: async (m: string) => void shown.push(m),
@@ -32,33 +32,38 @@ async function defaults(stored: Record<string, string> = {}, confirmAnswer = tru
 
 describe('face settings', () => {
   it.each([
-    ['nothing stored', {}, SHIPPED.defaultSubscriptionKey, 'westcentralus'],
-    ['only a key', { subscription_key: 'mine' }, 'mine', 'westcentralus'],
-    ['only a region', { selectedLocation: 'japaneast' }, SHIPPED.defaultSubscriptionKey, 'japaneast'],
-    ['both', { subscription_key: 'mine', selectedLocation: 'japaneast' }, 'mine', 'japaneast'],
-  ])('fills only what was never stored: %s', async (_case, stored, key, region) => {
+    ['nothing stored', {}, 'westcentralus'],
+    ['a region', { selectedLocation: 'japaneast' }, 'japaneast'],
+  ])('fills in a region never stored, and never stores the shipped key: %s', async (_case, stored, region) => {
     const f = await defaults(stored);
     fillDefaults(f.store, SHIPPED);
     await f.store.settled();
-    expect(faceServiceSettings(f.store)).toEqual({ subscriptionKey: key, region });
-    expect(f.secret.peek()).toBe(key);
-    expect(f.plain.contents().selectedLocation).toBe(region);
+    expect(faceServiceSettings(f.store, SHIPPED)).toEqual({ subscriptionKey: SHIPPED.defaultSubscriptionKey, region });
+    expect(f.secret.peek()).toBeNull();
+    expect(f.plain.contents()).toEqual({ selectedLocation: region });
   });
 
-  it('reads a missing key or region as empty text', async () => {
+  it('reads a missing region as empty text', async () => {
     const f = await defaults();
-    expect(faceServiceSettings(f.store)).toEqual({ subscriptionKey: '', region: '' });
+    expect(faceServiceSettings(f.store, SHIPPED).region).toBe('');
   });
 
   it.each([
-    ['no key stored', undefined, false, false],
-    ['the shipped key', SHIPPED.defaultSubscriptionKey, true, false],
-    ['a key of their own', 'mine', false, true],
-    ['empty text', '', false, true],
-  ])('shipped or own key: %s', async (_case, key, shipped, own) => {
-    const f = await defaults(key === undefined ? {} : { subscription_key: key });
-    expect(playsOnShippedKey(f.store, SHIPPED)).toBe(shipped);
+    ['no key stored', {}, undefined, false],
+    ['the shipped key', {}, SHIPPED.defaultSubscriptionKey, false],
+    ['a key the player typed', { subscription_key_origin: 'player' }, 'mine', true],
+    ['a key without the mark', {}, 'mine', false],
+    [
+      'a typed key equal to the shipped one',
+      { subscription_key_origin: 'player' },
+      SHIPPED.defaultSubscriptionKey,
+      false,
+    ],
+  ])('shipped or own key: %s', async (_case, plain, key, own) => {
+    const f = await defaults(plain, true, key ?? null);
+    expect(playsOnShippedKey(f.store, SHIPPED)).toBe(!own);
     expect(playsOnOwnKey(f.store, SHIPPED)).toBe(own);
+    expect(faceServiceSettings(f.store, SHIPPED).subscriptionKey).toBe(own ? key : SHIPPED.defaultSubscriptionKey);
     const mode = createQuotaMode();
     expect(deriveUnlimited(f.store, mode, SHIPPED.defaultSubscriptionKey)).toBe(own);
     expect(mode.uniqueAzureID).toBe(own);
@@ -78,11 +83,12 @@ describe('face settings', () => {
       'old-own-key',
     ],
   ])('変更: %s', async (_case, text, answer, outcome, shown, kept) => {
-    const f = await defaults({ subscription_key: 'old-own-key' }, answer);
+    const f = await defaults({ subscription_key_origin: 'player' }, answer, 'old-own-key');
     expect(await changeKey(text, f.deps)).toBe(outcome);
     expect(f.shown).toEqual(shown);
     expect(f.store.get('subscription_key')).toBe(kept);
     expect(f.secret.peek()).toBe(kept);
+    expect(f.plain.contents()).toEqual({ subscription_key_origin: 'player' });
   });
 
   it('a key the device refuses is logged, not thrown', async () => {
@@ -102,13 +108,25 @@ describe('face settings', () => {
     expect(f.plain.contents().selectedLocation).toBe(stored);
   });
 
-  it('the reset stores the shipped key and region and ends unlimited mode', async () => {
-    const f = await defaults({ subscription_key: 'mine', selectedLocation: 'japaneast' });
+  it('a first key of their own is kept with its mark, and only once the key is kept', async () => {
+    const f = await defaults();
+    await changeKey('new-key', f.deps);
+    expect([f.secret.peek(), f.plain.contents()]).toEqual(['new-key', { subscription_key_origin: 'player' }]);
+    expect(playsOnOwnKey(f.store, SHIPPED)).toBe(true);
+
+    const g = await defaults();
+    const refusing = { ...g.deps, store: { ...g.store, set: () => Promise.reject(new Error('full')) } };
+    await changeKey('new-key', refusing);
+    expect(g.plain.contents()).toEqual({});
+  });
+
+  it('the reset forgets their key and its mark, stores the shipped region and ends unlimited mode', async () => {
+    const f = await defaults({ subscription_key_origin: 'player', selectedLocation: 'japaneast' }, true, 'mine');
     const mode = { uniqueAzureID: true };
     await resetFaceSettings({ ...f.deps, mode });
     expect(mode.uniqueAzureID).toBe(false);
-    expect(f.secret.peek()).toBe(SHIPPED.defaultSubscriptionKey);
-    expect(f.plain.contents().selectedLocation).toBe('westcentralus');
+    expect(f.secret.peek()).toBeNull();
+    expect(f.plain.contents()).toEqual({ selectedLocation: 'westcentralus' });
     expect(playsOnShippedKey(f.store, SHIPPED)).toBe(true);
   });
 });

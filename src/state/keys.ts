@@ -5,6 +5,8 @@ export const KEYS = {
   subscriptionKey: 'subscription_key',
   selectedLocation: 'selectedLocation',
   getReward: 'getReward',
+  /** Beside a subscription key the player typed: "player". Never the key itself. */
+  keyOrigin: 'subscription_key_origin',
 } as const;
 
 export type FixedKey = (typeof KEYS)[keyof typeof KEYS];

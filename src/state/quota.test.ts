@@ -74,7 +74,7 @@ describe('play quota', () => {
   it('a stamp years ahead (clock set forward, then back) earns nothing today and locks nobody out past tomorrow', async () => {
     const f = await defaults({ play_times: '0', today_date: '2030/1/1' });
     expect(f.startUp()).toEqual({ text: 'あと0回遊べます', openRefill: true });
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('refill');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('refill');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['0', '2018/8/14']);
     f.goTo(2018, 8, 15);
     expect(f.startUp()).toEqual({ text: 'あと5回遊べます', openRefill: false });
@@ -86,16 +86,16 @@ describe('play quota', () => {
     for (let i = 0; i < 4; i++) {
       expect(playGate(f.store, f.mode)).toBe(true);
       f.play();
-      expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+      expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     }
     f.play();
     expect(playGate(f.store, f.mode)).toBe(false);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('refill');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('refill');
     expect(titleGate(f.store, f.mode)).toBe(false);
     f.goTo(2018, 8, 15);
     // Neither a tile tap nor the picker notices the new day.
     expect(playGate(f.store, f.mode)).toBe(false);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('reset');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('reset');
     expect(RESET_ALERT).toBe('play回数がリセットされました');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['3', '2018/8/15']);
     // The reset already stored the day, so the next title set-up does not top up to 5.
@@ -113,7 +113,7 @@ describe('play quota', () => {
     for (let i = 0; i < 7; i++) {
       expect(playGate(f.store, f.mode)).toBe(true);
       f.play();
-      expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+      expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     }
     expect(f.store.get('play_times')).toBe('-2');
 
@@ -133,7 +133,7 @@ describe('play quota', () => {
     f.mode.uniqueAzureID = true;
     expect(f.startUp().openRefill).toBe(false);
     expect([titleGate(f.store, f.mode), playGate(f.store, f.mode)]).toEqual([true, true]);
-    expect(returnRule(f.store, f.clock, f.mode)).toBe('picker');
+    expect(await returnRule(f.store, f.clock, f.mode)).toBe('picker');
     expect([f.store.get('play_times'), f.store.get('today_date')]).toEqual(['0', '2018/8/1']);
   });
 
@@ -210,12 +210,13 @@ describe('play quota', () => {
   });
 
   it.each([
-    { name: 'no key', secret: null, unlimited: false },
-    { name: 'the shipped key', secret: DEFAULT_KEY, unlimited: false },
-    { name: 'a key of their own', secret: OWN_KEY, unlimited: true },
-    { name: 'an empty key', secret: '', unlimited: true },
-  ])('unlimited mode with $name: $unlimited', async ({ secret, unlimited }) => {
-    const f = await defaults({}, secret);
+    { name: 'no key', secret: null, typed: false, unlimited: false },
+    { name: 'the shipped key', secret: DEFAULT_KEY, typed: false, unlimited: false },
+    { name: 'a key of their own', secret: OWN_KEY, typed: true, unlimited: true },
+    { name: 'a key the player did not type', secret: OWN_KEY, typed: false, unlimited: false },
+    { name: 'a typed key equal to the shipped one', secret: DEFAULT_KEY, typed: true, unlimited: false },
+  ])('unlimited mode with $name: $unlimited', async ({ secret, typed, unlimited }) => {
+    const f = await defaults(typed ? { subscription_key_origin: 'player' } : {}, secret);
     f.mode.uniqueAzureID = !unlimited;
     expect(deriveUnlimited(f.store, f.mode, DEFAULT_KEY)).toBe(unlimited);
     expect(f.mode.uniqueAzureID).toBe(unlimited);

@@ -39,18 +39,18 @@ const WHOLE_NUMBER = /^-?\d{1,15}$/;
  * rules, and counts as absent, so the next rule that fills an absent counter repairs it. Below 0 is readable:
  * plays in unlimited mode take the counter there.
  */
-export function playsLeft(store: StateStore): number | undefined {
+export function playsLeft(store: Pick<StateStore, 'get'>): number | undefined {
   const text = store.get(KEYS.playTimes);
   if (text === undefined || !WHOLE_NUMBER.test(text)) return undefined;
   const left = Number.parseInt(text, 10);
   return left <= QUOTA.dailyTopUp ? left : undefined;
 }
 
-function hasCounter(store: StateStore): boolean {
+function hasCounter(store: Pick<StateStore, 'get'>): boolean {
   return playsLeft(store) !== undefined;
 }
 
-function hasPlays(store: StateStore): boolean {
+function hasPlays(store: Pick<StateStore, 'get'>): boolean {
   const left = playsLeft(store);
   return left !== undefined && left > 0;
 }
@@ -61,18 +61,33 @@ export function deriveUnlimited(store: StateStore, mode: QuotaMode, defaultKey: 
   return mode.uniqueAzureID;
 }
 
+/** The counter and the day stamp, which every rule below decides on together. */
+export const QUOTA_KEYS = [KEYS.playTimes, KEYS.todayDate] as const;
+
+// Each rule that writes decides on what the device holds now (another tab may have played or topped up since):
+// StateStore.update runs it on this page's copy at once and again, in one step with its writes, on the device.
+
+function newCounter(store: StateStore): void {
+  if (!hasCounter(store)) unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
+}
+
 /** Picker set-up: a counter that was never written (or cannot be read) starts at 3. */
 export function initialCount(store: StateStore, mode: QuotaMode): void {
   if (mode.uniqueAzureID || hasCounter(store)) return;
-  unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
+  unawaited(store.update([KEYS.playTimes], newCounter));
 }
 
 /** Title set-up: the first one of a new day raises a counter below 5 to 5. */
 export function dailyTopUp(store: StateStore, clock: Clock, mode: QuotaMode): void {
-  if (mode.uniqueAzureID || !comp_date(store, clock)) return;
-  unawaited(store.set(KEYS.todayDate, dayStamp(clock.today())));
-  const left = playsLeft(store);
-  if (left !== undefined && left < QUOTA.dailyTopUp) unawaited(store.set(KEYS.playTimes, QUOTA.dailyTopUp));
+  if (mode.uniqueAzureID) return;
+  unawaited(
+    store.update(QUOTA_KEYS, (held) => {
+      if (!comp_date(held, clock)) return;
+      unawaited(held.set(KEYS.todayDate, dayStamp(clock.today())));
+      const left = playsLeft(held);
+      if (left !== undefined && left < QUOTA.dailyTopUp) unawaited(held.set(KEYS.playTimes, QUOTA.dailyTopUp));
+    }),
+  );
 }
 
 export interface TitleDisplay {
@@ -87,9 +102,14 @@ export interface TitleDisplay {
  */
 export function titleDisplay(store: StateStore, mode: QuotaMode): TitleDisplay {
   if (mode.uniqueAzureID) return { text: UNLIMITED_TEXT, openRefill: false };
-  if (!hasCounter(store)) unawaited(store.set(KEYS.playTimes, QUOTA.newCounter));
-  const shown = Math.max(0, playsLeft(store) ?? QUOTA.newCounter);
-  return { text: `あと${shown}回遊べます`, openRefill: !hasPlays(store) };
+  if (!hasCounter(store)) unawaited(store.update([KEYS.playTimes], newCounter));
+  return { text: playsText(store, mode), openRefill: !hasPlays(store) };
+}
+
+/** The plays strip's text for what the store holds now; writes nothing (a title following another tab's plays). */
+export function playsText(store: Pick<StateStore, 'get'>, mode: QuotaMode): string {
+  if (mode.uniqueAzureID) return UNLIMITED_TEXT;
+  return `あと${Math.max(0, playsLeft(store) ?? QUOTA.newCounter)}回遊べます`;
 }
 
 /** Tap on the title screen: true lets the player on to the picker, false means the refill screen. */
@@ -107,21 +127,28 @@ export function playGate(store: StateStore, mode: QuotaMode): boolean {
  * so does an unreadable one, which leaves a readable counter behind.
  */
 export function consume(store: StateStore): void {
-  unawaited(store.set(KEYS.playTimes, (playsLeft(store) ?? 0) - 1));
+  unawaited(
+    store.update([KEYS.playTimes], (held) => {
+      unawaited(held.set(KEYS.playTimes, (playsLeft(held) ?? 0) - 1));
+    }),
+  );
 }
 
 export type ReturnRoute = 'picker' | 'reset' | 'refill';
 
 /**
- * The result screen's return button. For 'reset' today's stamp and the reset counter are already stored;
- * the caller shows RESET_ALERT and goes back to the picker.
+ * The result screen's return button, decided on the device's counter. For 'reset' today's stamp and the reset
+ * counter are already stored; the caller shows RESET_ALERT and goes back to the picker.
  */
-export function returnRule(store: StateStore, clock: Clock, mode: QuotaMode): ReturnRoute {
-  if (mode.uniqueAzureID || hasPlays(store)) return 'picker';
-  if (!comp_date(store, clock)) return 'refill';
-  unawaited(store.set(KEYS.todayDate, dayStamp(clock.today())));
-  unawaited(store.set(KEYS.playTimes, QUOTA.dayReset));
-  return 'reset';
+export function returnRule(store: StateStore, clock: Clock, mode: QuotaMode): Promise<ReturnRoute> {
+  if (mode.uniqueAzureID) return Promise.resolve('picker');
+  return store.update(QUOTA_KEYS, (held): ReturnRoute => {
+    if (hasPlays(held)) return 'picker';
+    if (!comp_date(held, clock)) return 'refill';
+    unawaited(held.set(KEYS.todayDate, dayStamp(clock.today())));
+    unawaited(held.set(KEYS.playTimes, QUOTA.dayReset));
+    return 'reset';
+  });
 }
 
 /**

@@ -50,7 +50,7 @@ describe('StateStore', () => {
     let active = 0;
     let overlapped = false;
     const slow: KeyValueStore = {
-      loadAll: () => f.plain.loadAll(),
+      ...f.plain,
       async setMany(entries) {
         active++;
         overlapped ||= active > 1;
@@ -141,9 +141,19 @@ describe('StateStore', () => {
       [['today_date', 'getReward'], true],
     ]);
     expect(f.plain.contents()).toEqual(device);
+    // Reading the device again, or deciding on it, does not undo the plays counted in memory.
+    await store.refresh(['play_times', 'today_date']);
+    const decided = await store.update(['play_times'], (held) => {
+      const left = Number(held.get('play_times'));
+      void held.set('play_times', left - 1);
+      return left;
+    });
+    expect([decided, store.get('play_times'), store.get('today_date')]).toEqual([-1, '-2', '2024/5/10']);
     // A later write the device takes is kept there as usual.
     await store.set('play_times', 1);
     expect(f.plain.contents().play_times).toBe('1');
+    await store.refresh(['play_times']);
+    expect(store.get('play_times')).toBe('1');
   });
 
   it('keeps the subscription key in protected storage only', async () => {

@@ -34,7 +34,11 @@ describe('the title glance', () => {
       stored: { play_times: '4', today_date: '2024/5/10' },
       secret: SHIPPED.defaultSubscriptionKey,
     },
-    { state: 'a key of their own', stored: { play_times: '-7', today_date: '2024/5/1' }, secret: 'my-own-key' },
+    {
+      state: 'a key of their own',
+      stored: { play_times: '-7', today_date: '2024/5/1', subscription_key_origin: 'player' },
+      secret: 'my-own-key',
+    },
   ])(
     'for $state, the next start previews what its store then shows, today and tomorrow',
     async ({ stored, secret }) => {
@@ -68,7 +72,10 @@ describe('the title glance', () => {
         ]),
       'あと5回遊べます',
     );
-    await next((s) => s.set(KEYS.subscriptionKey, 'my-own-key'), 'あと∞回遊べます');
+    await next(async (s) => {
+      await s.set(KEYS.subscriptionKey, 'my-own-key');
+      await s.set(KEYS.keyOrigin, 'player');
+    }, 'あと∞回遊べます');
     await next((s) => s.remove(KEYS.subscriptionKey), 'あと5回遊べます');
   });
 
@@ -81,7 +88,7 @@ describe('the title glance', () => {
       remove: async () => undefined,
     };
     const store = await loadStateStore(
-      createMemoryKeyValueStore({ play_times: '2', today_date: '2024/5/10' }),
+      createMemoryKeyValueStore({ play_times: '2', today_date: '2024/5/10', subscription_key_origin: 'player' }),
       refusing,
       silentLog,
     );

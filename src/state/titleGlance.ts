@@ -5,15 +5,16 @@ import type { Clock, InstantTextSlot } from '../ports';
 import { playsOnOwnKey, type ShippedFaceSettings } from './faceSettings';
 import { KEYS, SECRET_KEY, type StoreKey } from './keys';
 import { dailyTopUp, initialCount, titleDisplay } from './quota';
-import type { StateStore } from './stateStore';
+import { createScratchStore, type StateStore } from './stateStore';
 
 /** The stored values the plays text is made from; whether the player has a key of their own is kept as a flag. */
 const GLANCE_KEYS = [KEYS.playTimes, KEYS.todayDate] as const;
-const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET_KEY]);
+const WATCHED: ReadonlySet<StoreKey> = new Set<StoreKey>([...GLANCE_KEYS, SECRET_KEY, KEYS.keyOrigin]);
 
 interface Glance {
   texts: Map<string, string>;
   ownKey: boolean;
+  keysMarked: boolean;
 }
 
 type Shipped = Pick<ShippedFaceSettings, 'defaultSubscriptionKey'>;
@@ -25,7 +26,9 @@ function glanceText(store: StateStore, shipped: Shipped): string {
     const value = store.get(key);
     if (value !== undefined) texts[key] = value;
   }
-  return JSON.stringify({ texts, ownKey: playsOnOwnKey(store, shipped) });
+  // `keysMarked`: written by a release that marks typed keys, so its `ownKey` is no evidence for an unmarked one
+  // (a run that could not read protected storage writes false).
+  return JSON.stringify({ texts, ownKey: playsOnOwnKey(store, shipped), keysMarked: true });
 }
 
 /**
@@ -41,37 +44,23 @@ function readGlance(text: string | null): Glance | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { texts, ownKey } = parsed as { texts?: unknown; ownKey?: unknown };
+  const { texts, ownKey, keysMarked } = parsed as { texts?: unknown; ownKey?: unknown; keysMarked?: unknown };
   if (typeof texts !== 'object' || texts === null || typeof ownKey !== 'boolean') return undefined;
   const kept = new Map<string, string>();
   for (const key of GLANCE_KEYS) {
     const value = (texts as Record<string, unknown>)[key];
     if (typeof value === 'string') kept.set(key, value);
   }
-  return { texts: kept, ownKey };
+  return { texts: kept, ownKey, keysMarked: keysMarked === true };
 }
 
-/** A store over the copy that forgets its writes: the rules may write as they do at start, nothing is kept. */
-function scratchStore(texts: Map<string, string>): StateStore {
-  const done = Promise.resolve();
-  return {
-    get: (key) => texts.get(key),
-    has: (key) => texts.has(key),
-    set(key, value) {
-      texts.set(key, String(value));
-      return done;
-    },
-    setMany(entries) {
-      for (const [key, value] of entries) texts.set(key, String(value));
-      return done;
-    },
-    remove(key) {
-      texts.delete(key);
-      return done;
-    },
-    settled: () => done,
-    onKeptForRun: () => undefined,
-  };
+/**
+ * Whether a copy left by a release before typed keys were marked says the player had a key of their own, as that
+ * release judged; undefined for no such copy. Only a key stored by such a release needs this.
+ */
+export function earlierReleaseSaysOwnKey(text: string | null): boolean | undefined {
+  const glance = readGlance(text);
+  return glance === undefined || glance.keysMarked ? undefined : glance.ownKey;
 }
 
 /**
@@ -81,7 +70,7 @@ function scratchStore(texts: Map<string, string>): StateStore {
 export function previewPlays(text: string | null, clock: Clock): string | undefined {
   const glance = readGlance(text);
   if (!glance) return undefined;
-  const store = scratchStore(glance.texts);
+  const store = createScratchStore(glance.texts);
   const mode = { uniqueAzureID: glance.ownKey };
   initialCount(store, mode);
   dailyTopUp(store, clock, mode);
@@ -90,16 +79,22 @@ export function previewPlays(text: string | null, clock: Clock): string | undefi
 
 /**
  * The store with its copy kept in step: written at once, after every change to the values it holds (as the game
- * sees them), and again once that write has settled, since a refused write rolls the values back.
+ * sees them), again once that write has settled, since a refused write rolls the values back, and whenever another
+ * tab's change reaches this one.
  */
 export function keepGlance(store: StateStore, shipped: Shipped, slot: InstantTextSlot): StateStore {
   const save = () => slot.write(glanceText(store, shipped));
-  const after = (keys: readonly StoreKey[], write: Promise<void>): Promise<void> => {
-    if (!keys.some((key) => WATCHED.has(key))) return write;
+  const watched = (keys: readonly StoreKey[]) => keys.some((key) => WATCHED.has(key));
+  const after = <T>(keys: readonly StoreKey[], write: Promise<T>): Promise<T> => {
+    if (!watched(keys)) return write;
     save();
     write.then(save, save);
     return write;
   };
+  // Another tab's plays, or the device deciding otherwise than this page did.
+  store.onChange((keys) => {
+    if (watched(keys)) save();
+  });
   save();
   return {
     get: (key) => store.get(key),
@@ -113,5 +108,8 @@ export function keepGlance(store: StateStore, shipped: Shipped, slot: InstantTex
     remove: (key) => after([key], store.remove(key)),
     settled: () => store.settled(),
     onKeptForRun: (listener) => store.onKeptForRun(listener),
+    update: (keys, decide) => after(keys, store.update(keys, decide)),
+    refresh: (keys) => store.refresh(keys),
+    onChange: (listener) => store.onChange(listener),
   };
 }

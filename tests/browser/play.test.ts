@@ -23,6 +23,8 @@ test.describe('a one-face photo', () => {
     await game.snapshot('picker');
 
     await game.tile(1).tap();
+    // The tile first reads the counter again from the device (another tab may have used the last play).
+    await expect(page.locator('ion-alert.photo-source-choice button')).toHaveCount(2);
     await expect(page.locator('ion-alert.photo-source-choice .alert-title')).toHaveCount(0);
     // Two buttons that show only a symbol each, 30 px: the camera first, then the picture.
     const symbols = await page.locator('ion-alert.photo-source-choice button').evaluateAll((buttons) =>

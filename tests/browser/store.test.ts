@@ -76,13 +76,39 @@ function holding(texts: string[], secret: string): string[] {
 }
 
 test.describe('the subscription key in the browser', () => {
-  test('the shipped key stored on a fresh install is nowhere in plain text', async ({ page }) => {
+  test("an earlier release's shipped key is replaced by this build's: plays stay counted and go out on this key", async ({
+    page,
+  }) => {
+    const setup = defaults({ reply: { json: [] } });
+    await face.reset();
+    await face.script(undefined, setup.reply);
+    await page.clock.setFixedTime(setup.now);
+    // What an earlier release shipping another key left: that key stored, and its title copy saying "not own".
+    const earlierKey = 'ffffffffffffffffffffffffffffffff';
+    await seedStore(page, { subscription_key: earlierKey, play_times: '2', today_date: '2024/5/10' });
+    await page.evaluate(() =>
+      localStorage.setItem('kirabo-title-glance', JSON.stringify({ texts: { play_times: '2' }, ownKey: false })),
+    );
+
+    const game = new Game(page);
+    await page.goto('./');
+    await game.expectTop('title');
+    await expect(game.playsText()).toHaveText('あと2回遊べます');
+    await game.enterPicker();
+    await game.play(1);
+    expect((await face.requests()).at(-1)?.headers['ocp-apim-subscription-key']).toBe(rigProfile().defaultKey);
+    await game.restart();
+    await expect(game.playsText()).toHaveText('あと1回遊べます');
+  });
+
+  test('the shipped key is stored nowhere, not even sealed', async ({ page }) => {
     const game = await openGame(page);
     await expect(game.playsText()).toHaveText('あと5回遊べます');
     const texts = await storedTexts(page);
     // The scan does read the game's stores: the day stamp is there.
     expect(texts).toContain('2024/5/10');
     expect(holding(texts, rigProfile().defaultKey)).toEqual([]);
+    expect(await plainStore(page)).not.toHaveProperty('subscription_key_origin');
   });
 
   test('a key an earlier installation left in the plain store is moved out of it and still plays', async ({ page }) => {
@@ -96,12 +122,13 @@ test.describe('the subscription key in the browser', () => {
     const game = new Game(page);
     await page.goto('./');
     await game.expectTop('title');
-    // The moved key is the player's own: unlimited mode.
+    // The moved key is not this build's shipped key and nothing says the game wrote it: the player's own, marked so.
     await expect(game.playsText()).toHaveText('あと∞回遊べます');
     expect(await plainStore(page)).toEqual({
       play_times: '2',
       today_date: '2024/5/10',
       selectedLocation: 'westcentralus',
+      subscription_key_origin: 'player',
     });
     const texts = await storedTexts(page);
     expect(texts).toContain('2024/5/10');

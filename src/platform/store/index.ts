@@ -13,5 +13,7 @@ export function createKeyValueStore(native: boolean = currentPlatform() !== 'web
     loadAll: async () => (await store()).loadAll(),
     setMany: async (entries) => (await store()).setMany(entries),
     removeMany: async (keys) => (await store()).removeMany(keys),
+    read: async (keys) => (await store()).read(keys),
+    update: async (keys, decide) => (await store()).update(keys, decide),
   };
 }

@@ -50,4 +50,29 @@ describe('native key-value store (preferences)', () => {
     ).rejects.toThrow('No space');
     expect(Object.fromEntries(prefs.data)).toEqual(before);
   });
+
+  it('decides on what it holds and writes the outcome; a refused write puts back the keys already written', async () => {
+    prefs.data = new Map([
+      ['play_times', '2'],
+      ['getReward', '5'],
+    ]);
+    const store = createNativeKeyValueStore();
+    const after = await store.update(['play_times', 'getReward'], (held) => [
+      ['play_times', String(Number(held.get('play_times')) - 1)],
+      ['getReward', undefined],
+    ]);
+    expect([Object.fromEntries(after), Object.fromEntries(prefs.data)]).toEqual([
+      { play_times: '1' },
+      { play_times: '1' },
+    ]);
+
+    prefs.refuse.add('today_date');
+    await expect(
+      store.update(['play_times'], () => [
+        ['play_times', '5'],
+        ['today_date', '2024/5/11'],
+      ]),
+    ).rejects.toThrow('No space');
+    expect(Object.fromEntries(prefs.data)).toEqual({ play_times: '1' });
+  });
 });

@@ -104,4 +104,53 @@ describe('web key-value store (IndexedDB)', () => {
     await f.plain.setMany([['play_times', '1']]);
     expect(Object.fromEntries(await f.plain.loadAll())).toEqual({ play_times: '1' });
   });
+
+  it('decides and writes in one transaction: two tabs taking plays at once lose none', async () => {
+    const f = defaults();
+    const tabA = f.plain;
+    const tabB = createWebKeyValueStore(`state-test-${dbs}`);
+    await tabA.setMany([['play_times', '40']]);
+    const take = (tab: typeof tabA) =>
+      tab.update(['play_times'], (held) => [['play_times', String(Number(held.get('play_times')) - 1)]]);
+    const after = await Promise.all(Array.from({ length: 40 }, (_, i) => take(i % 2 === 0 ? tabA : tabB)));
+    expect(Object.fromEntries(await tabA.loadAll())).toEqual({ play_times: '0' });
+    // Each took one play off a different count.
+    expect(new Set(after.map((held) => held.get('play_times'))).size).toBe(40);
+  });
+
+  it('a decision that throws writes nothing; one that removes a key removes it', async () => {
+    const f = defaults();
+    await f.plain.setMany([
+      ['play_times', '3'],
+      ['getReward', '5'],
+    ]);
+    await expect(
+      f.plain.update(['play_times'], () => {
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    const after = await f.plain.update(['getReward', 'play_times'], () => [
+      ['getReward', undefined],
+      ['play_times', '2'],
+    ]);
+    expect(Object.fromEntries(after)).toEqual({ play_times: '2' });
+    expect(Object.fromEntries(await f.plain.loadAll())).toEqual({ play_times: '2' });
+  });
+
+  it("tells the game's other tabs which keys changed, and not the tab that changed them", async () => {
+    const f = defaults();
+    const other = createWebKeyValueStore(`state-test-${dbs}`);
+    const heard: { mine: string[][]; theirs: string[][] } = { mine: [], theirs: [] };
+    f.plain.onOtherPage?.((keys) => heard.mine.push([...keys]));
+    other.onOtherPage?.((keys) => heard.theirs.push([...keys]));
+    await f.plain.setMany([['play_times', '4']]);
+    await f.plain.update(['play_times'], () => [['play_times', '3']]);
+    await f.plain.removeMany(['getReward']);
+    await expect.poll(() => heard.theirs).toEqual([['play_times'], ['play_times'], ['getReward']]);
+    expect(heard.mine).toEqual([]);
+    // And the game's store in that tab takes the new value up.
+    const store = await loadStateStore(other, createWebSecretStore({ dbName: `vault-test-${dbs}` }), silentLog);
+    await f.plain.update(['play_times'], () => [['play_times', '1']]);
+    await expect.poll(() => store.get('play_times')).toBe('1');
+  });
 });
