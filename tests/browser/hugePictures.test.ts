@@ -1,0 +1,78 @@
+// Pictures whose pixels would cost a phone's web view its memory: refused from their header before any decode,
+// and the largest one taken decoded within a bound.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { face, openGame } from '../helpers/game';
+import { fixtureDir, largePng } from '../helpers/images';
+import { statedSize } from '../helpers/statedSize';
+
+const TOO_LARGE = '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。';
+
+test.describe('a picture too big to read', () => {
+  const stated = [
+    { name: 'a 14000×14000 PNG', format: 'png', width: 14_000, height: 14_000 },
+    { name: 'a 20000×20000 PNG', format: 'png', width: 20_000, height: 20_000 },
+    { name: 'a 12000×9000 JPEG', format: 'jpeg', width: 12_000, height: 9000 },
+    { name: 'a JPEG 10001 pixels wide and 10 high', format: 'jpeg', width: 10_001, height: 10 },
+  ] as const;
+  for (const { name, format, width, height } of stated) {
+    test(`${name} is refused from its header, and costs no play`, async ({ page }) => {
+      const small = sharp({ create: { width: 16, height: 16, channels: 3, background: '#c08040' } });
+      const bytes = format === 'png' ? await small.png().toBuffer() : await small.jpeg().toBuffer();
+      const path = join(fixtureDir(), `huge.${format === 'png' ? 'png' : 'jpg'}`);
+      writeFileSync(path, statedSize(bytes, width, height));
+      const game = await openGame(page);
+      await game.enterPicker();
+      await game.pickFromLibrary(2, path);
+      await game.closeAlert(TOO_LARGE);
+      await game.expectTop('picker');
+      expect(await face.requests()).toEqual([]);
+      await game.screen('picker').locator('.picker-logo').tap();
+      await expect(game.playsText()).toHaveText('あと5回遊べます');
+    });
+  }
+});
+
+/** The game page's renderer (the largest one): its peak resident memory is reset, to be read after. */
+async function renderers(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+const statusKb = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+};
+
+test('the largest picture taken (36 megapixels) is read with at most 300 MB more at its peak', async ({
+  page,
+  browser,
+}) => {
+  test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
+  const picture = await largePng(fixtureDir(), 6000, 6000);
+  const game = await openGame(page);
+  await game.enterPicker();
+  const pid = (await renderers(browser)).sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0]!;
+  const before = statusKb(pid, 'VmRSS');
+  try {
+    // Resets the peak (VmHWM) to the memory held now.
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    test.skip(true, 'this process may not reset the renderer’s peak memory');
+  }
+  await game.pickFromLibrary(3, picture.path);
+  await game.expectTop('result');
+  await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
+  const peakMb = (statusKb(pid, 'VmHWM') - before) / 1024;
+  console.log(`36-megapixel PNG: renderer ${Math.round(before / 1024)} MB before, peak +${Math.round(peakMb)} MB`);
+  expect(peakMb).toBeLessThanOrEqual(300);
+  expect(await face.requests()).toHaveLength(1);
+});
