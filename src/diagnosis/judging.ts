@@ -9,6 +9,9 @@ export interface PictureSize {
   readonly height: number;
 }
 
+/** The picture shown and kept as the best photo: a small JPEG, as the camera settings of the picker tap ask. */
+export const KEPT_PICTURE = { quality: 10, width: 3000, height: 3000 } as const;
+
 /** The copy the face is judged on: JPEG quality, the box it fits, and whether the picked file itself may be. */
 export interface JudgingTarget extends PictureSize {
   readonly quality: number;

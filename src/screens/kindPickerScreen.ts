@@ -1,4 +1,4 @@
-import { type JudgingTarget, judgingFor } from '../diagnosis/judging';
+import { type JudgingTarget, judgingFor, KEPT_PICTURE } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
 import type { PhotoRequest, PhotoSource } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
@@ -21,15 +21,7 @@ export const PICKER_TEXTS = {
  * copy the face is judged on.
  */
 export function photoRequest(source: PhotoSource, judging: JudgingTarget): PhotoRequest {
-  return {
-    quality: 10,
-    resultType: 'base64',
-    source,
-    saveToGallery: false,
-    width: 3000,
-    height: 3000,
-    judging: { ...judging },
-  };
+  return { ...KEPT_PICTURE, resultType: 'base64', source, saveToGallery: false, judging: { ...judging } };
 }
 
 export type PickerContext = Pick<
