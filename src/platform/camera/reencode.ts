@@ -72,7 +72,7 @@ export async function reencodeTargets(
     bitmap?.close();
     onDecoded(false);
     const none = targets.map((): ReencodeResult => ({ kind: 'not-a-picture' }));
-    none.forEach((result, i) => onEach(i, result));
+    for (const [i, result] of none.entries()) onEach(i, result);
     return none;
   }
   onDecoded(true);
