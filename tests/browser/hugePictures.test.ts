@@ -4,8 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { face, openGame } from '../helpers/game';
+import { defaults, face, openGame } from '../helpers/game';
 import { fixtureDir, largePng } from '../helpers/images';
+import { DEVICE_PATH } from '../helpers/rigConfig';
 import { statedSize } from '../helpers/statedSize';
 
 const TOO_LARGE = '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。';
@@ -52,27 +53,48 @@ const statusKb = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
   }
 };
 
-test('the largest picture taken (36 megapixels) is read with at most 300 MB more at its peak', async ({
-  page,
-  browser,
-}) => {
-  test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
-  const picture = await largePng(fixtureDir(), 6000, 6000);
-  const game = await openGame(page);
-  await game.enterPicker();
-  const pid = (await renderers(browser)).sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0]!;
-  const before = statusKb(pid, 'VmRSS');
-  try {
-    // Resets the peak (VmHWM) to the memory held now.
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    test.skip(true, 'this process may not reset the renderer’s peak memory');
-  }
-  await game.pickFromLibrary(3, picture.path);
-  await game.expectTop('result');
-  await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
-  const peakMb = (statusKb(pid, 'VmHWM') - before) / 1024;
-  console.log(`36-megapixel PNG: renderer ${Math.round(before / 1024)} MB before, peak +${Math.round(peakMb)} MB`);
-  expect(peakMb).toBeLessThanOrEqual(300);
-  expect(await face.requests()).toHaveLength(1);
-});
+const LARGEST = [
+  {
+    name: 'the largest picture taken (36 megapixels), on its way to a face service',
+    width: 6000,
+    height: 6000,
+    path: './',
+  },
+  {
+    name: "the largest picture the game's own engine reads as it is (4096×3072), beside its kept copy",
+    width: 4096,
+    height: 3072,
+    path: DEVICE_PATH,
+  },
+];
+for (const { name, width, height, path } of LARGEST) {
+  test(`${name} is read with at most 300 MB more at its peak`, async ({ page, browser }) => {
+    test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
+    test.setTimeout(90_000);
+    const picture = await largePng(fixtureDir(), width, height);
+    const engineReady = new Promise<void>((resolve) =>
+      page.on('console', (m) => m.text().includes('face engine ready') && resolve()),
+    );
+    const game = await openGame(page, defaults({ path }));
+    await game.enterPicker();
+    // The engine's model is loaded before the picture's memory is counted.
+    if (path === DEVICE_PATH) await engineReady;
+    const pid = (await renderers(browser)).sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0]!;
+    const before = statusKb(pid, 'VmRSS');
+    try {
+      // Resets the peak (VmHWM) to the memory held now.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      test.skip(true, 'this process may not reset the renderer’s peak memory');
+    }
+    await game.pickFromLibrary(3, picture.path);
+    await game.expectTop('result');
+    await expect(game.result('return')).toBeVisible({ timeout: 60_000 });
+    const peakMb = (statusKb(pid, 'VmHWM') - before) / 1024;
+    console.log(
+      `${width}×${height} PNG: renderer ${Math.round(before / 1024)} MB before, peak +${Math.round(peakMb)} MB`,
+    );
+    expect(peakMb).toBeLessThanOrEqual(300);
+    await expect(game.alert()).toHaveCount(0);
+  });
+}

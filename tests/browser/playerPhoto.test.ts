@@ -4,10 +4,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { loadFaceModel } from '../../services/face/model';
-import { type FaceService, startFaceService } from '../../services/face/server';
 import { defaults, face, type Game, openGame } from '../helpers/game';
-import { DEVICE_PATH, ROOT, rigProfile } from '../helpers/rigConfig';
+import { useRealFaceService } from '../helpers/realFaceService';
+import { DEVICE_PATH, ROOT } from '../helpers/rigConfig';
 
 const SHARED = resolve(ROOT, '..', 'shared');
 const PHOTOS = [
@@ -33,14 +32,7 @@ test.describe("the player's photo, judged", () => {
     `the shared photos are not at ${SHARED}`,
   );
 
-  let service: FaceService;
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    service = await startFaceService({ key: rigProfile().defaultKey, model: await loadFaceModel() });
-  });
-  test.afterAll(async () => {
-    await service?.close();
-  });
+  const service = useRealFaceService();
 
   for (const { name, file, kind } of PHOTOS) {
     test(`${name}: one face of its kind, on the device engine and on the face service`, async ({ page }) => {
@@ -52,7 +44,7 @@ test.describe("the player's photo, judged", () => {
       await expectOneFaceOfItsKind(onDevice, kind);
       expect(await face.requests()).toEqual([]);
 
-      const viaService = await openGame(page, defaults({ reply: { proxyTo: service.url } }));
+      const viaService = await openGame(page, defaults({ reply: { proxyTo: service().url } }));
       await viaService.enterPicker();
       await viaService.pickFromLibrary(kind, file);
       await viaService.expectTop('result');
