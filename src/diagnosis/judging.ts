@@ -20,8 +20,9 @@ export interface JudgingTarget extends PictureSize {
 
 /**
  * Measured on the shared photos (`npm run judge`): the game's own engine reads the picked file itself where it can,
- * else a copy at quality 92 in the kept picture's box; a face service gets a copy at quality 85 inside
- * 2048×2048 (about 0.2–0.6 MB, well inside the 6 MB limit), which its model reads like the original.
+ * else a copy at quality 90 in the kept picture's box; a face service gets a copy at quality 80 inside 2048×2048
+ * (about 0.4 MB for a 3000-px or 12-megapixel photo, far inside the 6 MB limit), which its model reads like the
+ * original.
  */
 export const JUDGING = {
   engine: { quality: 90, width: 3000, height: 3000, original: true },

@@ -35,20 +35,21 @@ test.describe("the player's photo, judged", () => {
   const service = useRealFaceService();
 
   for (const { name, file, kind } of PHOTOS) {
-    test(`${name}: one face of its kind, on the device engine and on the face service`, async ({ page }) => {
-      test.setTimeout(120_000);
-      const onDevice = await openGame(page, defaults({ path: DEVICE_PATH }));
-      await onDevice.enterPicker();
-      await onDevice.pickFromLibrary(kind, file);
-      await onDevice.expectTop('result');
-      await expectOneFaceOfItsKind(onDevice, kind);
+    test(`${name}: one face of its kind, judged by the game's own engine`, async ({ page }) => {
+      const game = await openGame(page, defaults({ path: DEVICE_PATH }));
+      await game.enterPicker();
+      await game.pickFromLibrary(kind, file);
+      await game.expectTop('result');
+      await expectOneFaceOfItsKind(game, kind);
       expect(await face.requests()).toEqual([]);
+    });
 
-      const viaService = await openGame(page, defaults({ reply: { proxyTo: service().url } }));
-      await viaService.enterPicker();
-      await viaService.pickFromLibrary(kind, file);
-      await viaService.expectTop('result');
-      await expectOneFaceOfItsKind(viaService, kind);
+    test(`${name}: one face of its kind, judged by the face service`, async ({ page }) => {
+      const game = await openGame(page, defaults({ reply: { proxyTo: service().url } }));
+      await game.enterPicker();
+      await game.pickFromLibrary(kind, file);
+      await game.expectTop('result');
+      await expectOneFaceOfItsKind(game, kind);
       expect(await face.requests()).toHaveLength(1);
     });
   }
