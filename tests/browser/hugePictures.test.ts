@@ -72,28 +72,24 @@ for (const { name, width, height, path } of LARGEST) {
     test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
     test.setTimeout(90_000);
     const picture = await largePng(fixtureDir(), width, height);
-    const engineReady = new Promise<void>((resolve) =>
-      page.on('console', (m) => m.text().includes('face engine ready') && resolve()),
-    );
     const game = await openGame(page, defaults({ path }));
     await game.enterPicker();
-    // The engine's model is loaded before the picture's memory is counted.
-    if (path === DEVICE_PATH) await engineReady;
-    const pid = (await renderers(browser)).sort((a, b) => statusKb(b, 'VmRSS') - statusKb(a, 'VmRSS'))[0]!;
-    const before = statusKb(pid, 'VmRSS');
+    // A first photo: the engine's model and its first analysis are in memory before the picture's cost is counted.
+    await game.play(1);
+    await game.tapReturn();
+    await game.expectTop('picker');
+    // Every renderer's peak (VmHWM) is reset to what it holds now; the game's is the one that grows.
+    const before = new Map((await renderers(browser)).map((pid) => [pid, statusKb(pid, 'VmRSS')]));
     try {
-      // Resets the peak (VmHWM) to the memory held now.
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      for (const pid of before.keys()) writeFileSync(`/proc/${pid}/clear_refs`, '5');
     } catch {
       test.skip(true, 'this process may not reset the renderer’s peak memory');
     }
     await game.pickFromLibrary(3, picture.path);
     await game.expectTop('result');
     await expect(game.result('return')).toBeVisible({ timeout: 60_000 });
-    const peakMb = (statusKb(pid, 'VmHWM') - before) / 1024;
-    console.log(
-      `${width}×${height} PNG: renderer ${Math.round(before / 1024)} MB before, peak +${Math.round(peakMb)} MB`,
-    );
+    const peakMb = Math.max(...[...before].map(([pid, kb]) => statusKb(pid, 'VmHWM') - kb)) / 1024;
+    console.log(`${width}×${height} PNG: peak +${Math.round(peakMb)} MB`);
     expect(peakMb).toBeLessThanOrEqual(300);
     await expect(game.alert()).toHaveCount(0);
   });
