@@ -430,9 +430,9 @@ async function watchPlay(page: Page): Promise<void> {
     const screens = new MutationObserver(() => {
       const result = [...document.querySelectorAll('[data-screen="result"]')].at(-1);
       if (!result) return;
-      // The photo shown: its JPEG file (an object URL) where the page made one, else its text (a data URL).
-      if (!m.handedOver && /^(data|blob):/.test(result.querySelector('[data-role="photo"]')?.getAttribute('src') ?? ''))
-        m.handedOver = performance.now();
+      // The picture to judge handed to the play (the game marks it; the kept copy it shows may come later).
+      const handed = performance.getEntriesByName('kirabo:photo-handed-over').at(-1)?.startTime;
+      if (!m.handedOver && handed !== undefined && handed > m.chosen!) m.handedOver = handed;
       if (!m.verdict && result.querySelector('[data-role="waiting"]')?.textContent === '' && m.handedOver)
         m.verdict = performance.now();
       if (!m.done && result.querySelector('[data-role="result"]:not(.hidden)')) m.done = performance.now();

@@ -1,7 +1,11 @@
 // `npm run judge`: how well the face pipeline judges labelled expression photos. Per class: photos, how many gave
 // exactly one face, the mean score of the labelled emotion as the game shows it, how often the strongest emotion is
-// the label, the smile, and how far the mirrored photo moves any emotion. Writes bench-results/judge.json.
-// Folders: EXPRESSIONS_DIR (default ../shared/expressions, one folder per class), FACE_PHOTOS_DIR (../shared/photos).
+// the label, the smile, and how far the mirrored photo moves any emotion. Then the same photos on the player's
+// path, the figure that counts: the picture the game itself hands the judge (the picked file, or the copy the game
+// makes in Chromium) on the way to its own engine and to a face service, with the quality-10 copy it keeps beside
+// them for comparison, and on the shared photos every face count that path changes. Writes
+// bench-results/judge.json. Folders: EXPRESSIONS_DIR (default ../shared/expressions, one folder per class),
+// FACE_PHOTOS_DIR (../shared/photos).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +13,10 @@ import sharp from 'sharp';
 import { decodeImage } from '../services/face/decode';
 import { EXPRESSIONS, type Expression, loadFaceModel } from '../services/face/model';
 import { percent } from '../src/diagnosis/faceRequest';
+import { JUDGING, type JudgingTarget, KEPT_PICTURE } from '../src/diagnosis/judging';
 import { buildAnswer, EMOTION_OF, type Emotion } from '../src/face/answer';
 import { parseDetectQuery } from '../src/face/query';
+import { startPlayerPhotoMaker } from './playerPhoto';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
@@ -196,8 +202,106 @@ if (stock.length) {
   }
 }
 
+// The player's path: what the game hands the judge, by its own code.
+const maker = await startPlayerPhotoMaker();
+const PATHS: readonly { name: string; picture: (bytes: Buffer) => Promise<Buffer | null> }[] = [
+  { name: "player's path, device engine", picture: (b) => judgedOn(b, JUDGING.engine) },
+  { name: "player's path, face service", picture: (b) => judgedOn(b, JUDGING.service) },
+  {
+    name: 'quality-10 kept copy (for comparison)',
+    picture: async (b) => {
+      const [copy] = await maker.copies(b, [{ box: KEPT_PICTURE, quality: KEPT_PICTURE.quality }]);
+      return copy?.kind === 'jpeg' ? Buffer.from(copy.base64, 'base64') : null;
+    },
+  },
+];
+async function judgedOn(bytes: Buffer, judging: JudgingTarget): Promise<Buffer | null> {
+  const outcome = await maker.judged(bytes, judging);
+  return outcome.kind === 'photo' ? Buffer.from(outcome.judged.bytes) : null;
+}
+interface PathRow {
+  path: string;
+  oneFace: number;
+  topIsLabel: number;
+  photosCountChanged: string[];
+  medianKb: number;
+  maxKb: number;
+}
+const pathRows: PathRow[] = [];
+const sharedPhotos = existsSync(PHOTOS)
+  ? readdirSync(PHOTOS)
+      .filter((f) => /\.(jpe?g|png)$/i.test(f))
+      .sort()
+  : [];
+const originalCounts = new Map<string, number>();
+for (const file of sharedPhotos) originalCounts.set(file, (await judge(readFileSync(join(PHOTOS, file)))).faces);
+for (const { name, picture } of PATHS) {
+  let oneFace = 0;
+  let topIsLabel = 0;
+  const sizes: number[] = [];
+  for (const [path, label] of work) {
+    const bytes = await picture(readFileSync(path));
+    if (!bytes) continue;
+    sizes.push(bytes.length);
+    const seen = await judge(bytes);
+    if (!seen.emotion) continue;
+    oneFace += 1;
+    if (strongest(seen.emotion) === EMOTION_OF[label]) topIsLabel += 1;
+  }
+  const changed: string[] = [];
+  for (const file of sharedPhotos) {
+    const bytes = await picture(readFileSync(join(PHOTOS, file)));
+    if (bytes) sizes.push(bytes.length);
+    const faces = bytes ? (await judge(bytes)).faces : 0;
+    if (faces !== originalCounts.get(file)) changed.push(`${file} ${originalCounts.get(file)} → ${faces}`);
+  }
+  sizes.sort((a, b) => a - b);
+  pathRows.push({
+    path: name,
+    oneFace,
+    topIsLabel,
+    photosCountChanged: changed,
+    medianKb: Math.round(sizes[sizes.length >> 1]! / 1024),
+    maxKb: Math.round(sizes.at(-1)! / 1024),
+  });
+}
+await maker.close();
+console.log(
+  `\nThe same ${results.length} labelled photos and ${sharedPhotos.length} shared photos as the game hands them over`,
+);
+console.log(
+  line([
+    'picture judged',
+    'one face',
+    'top = label',
+    'face counts changed (shared photos)',
+    'bytes sent: median, max (both sets)',
+  ]),
+);
+console.log(line(['---', '---', '---', '---', '---']));
+console.log(
+  line([
+    'originals',
+    total.oneFace,
+    `${total.topIsLabel} (${fixed((100 * total.topIsLabel) / total.oneFace)} %)`,
+    '–',
+    '–',
+  ]),
+);
+for (const r of pathRows) {
+  console.log(
+    line([
+      r.path,
+      r.oneFace,
+      `${r.topIsLabel} (${fixed((100 * r.topIsLabel) / r.oneFace)} %)`,
+      r.photosCountChanged.length ? r.photosCountChanged.join('; ') : 'none',
+      `${r.medianKb} KB, ${r.maxKb} KB`,
+    ]),
+  );
+}
+
 mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
 writeFileSync(
   join(ROOT, 'bench-results', 'judge.json'),
-  `${JSON.stringify({ classes, total, photos: results, stock }, null, 2)}\n`,
+  `${JSON.stringify({ classes, total, photos: results, stock, playerPath: pathRows }, null, 2)}\n`,
 );

@@ -13,6 +13,12 @@ export interface JpegPicture {
   readonly base64?: string;
 }
 
+/** What the request sends: a picture's bytes (a JPEG, or the picked file where the engine reads it as it is). */
+export interface PictureBytes {
+  readonly bytes: Uint8Array;
+  readonly type?: string;
+}
+
 export interface ToBlobFailure {
   readonly failed: true;
   readonly reason: string;
@@ -82,7 +88,7 @@ export function toBlob(text: string): JpegPicture | ToBlobFailure {
   return { type: 'image/jpeg', bytes, base64: base64.padEnd(Math.ceil(base64.length / 4) * 4, '=') };
 }
 
-export function isToBlobFailure(value: JpegPicture | ToBlobFailure): value is ToBlobFailure {
+export function isToBlobFailure<T extends object>(value: T | ToBlobFailure): value is ToBlobFailure {
   return 'failed' in value;
 }
 
@@ -108,7 +114,7 @@ export function settingsProblem(settings: FaceServiceSettings): string | null {
 
 /** Throws when `settingsProblem` finds one; `changePicture` asks first and tells the player instead. */
 export function buildDetectRequest(
-  picture: JpegPicture,
+  picture: PictureBytes,
   settings: FaceServiceSettings,
   faceDomain: string,
 ): HttpRequest {
@@ -118,7 +124,7 @@ export function buildDetectRequest(
 }
 
 /** The request for settings already found sound. */
-function detectRequest(picture: JpegPicture, settings: FaceServiceSettings, faceDomain: string): HttpRequest {
+function detectRequest(picture: PictureBytes, settings: FaceServiceSettings, faceDomain: string): HttpRequest {
   const host = `${settings.region}.${faceDomain}`;
   return {
     method: 'POST',
@@ -260,7 +266,7 @@ function hideKey(message: string, key: string): string {
  * `onFaces` is not called. The promise settles when all that is done and never rejects.
  */
 export function changePicture(
-  picture: JpegPicture | ToBlobFailure,
+  picture: PictureBytes | ToBlobFailure,
   settings: FaceServiceSettings,
   result: STR_RESULT,
   onFaces: (count: number) => void,

@@ -6,7 +6,7 @@ import { encodeBase64 } from './base64';
 import type { BestScoreOutcome } from './bestScore';
 import type { JpegPicture } from './faceRequest';
 import { createFaceResult } from './faceResult';
-import { type PlayView, play, progressText } from './play';
+import { type KeptPicture, type PlayPicture, type PlayView, play, progressText } from './play';
 import type { Verdict } from './verdict';
 
 const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
@@ -68,7 +68,7 @@ async function defaults(
       live = false;
     },
     answerNow,
-    run: (picture: string | JpegPicture = JPEG) => play(picture, 1, record, deps, view),
+    run: (picture: string | JpegPicture | PlayPicture = JPEG) => play(picture, 1, record, deps, view),
   };
 }
 
@@ -146,5 +146,90 @@ describe('play', () => {
     [{ received: 1_250_000, total: 0 }, '診断の準備をしています・・・ 1.3 MB'],
   ])('the waiting text for %o is %s', (progress, text) => {
     expect(progressText(progress)).toBe(text);
+  });
+});
+
+describe('play, judged on one picture and kept as another', () => {
+  const JUDGED = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
+  const KEPT_BASE64 = encodeBase64(JPEG_BYTES);
+
+  /** A picture judged at 4000×3000 whose kept copy (3000×2250) and whose decoding are settled by the test. */
+  function judgedPicture(): PlayPicture & {
+    keep(picture: KeptPicture | null): void;
+    decode(ok: boolean): void;
+  } {
+    let keep: (picture: KeptPicture | null) => void = () => undefined;
+    let decode: (ok: boolean) => void = () => undefined;
+    return {
+      judged: { bytes: JUDGED, width: 4000, height: 3000 },
+      kept: new Promise((r) => (keep = r)),
+      decodes: new Promise((r) => (decode = r)),
+      keep: (picture) => keep(picture),
+      decode: (ok) => decode(ok),
+    };
+  }
+  const keptCopy: KeptPicture = {
+    type: 'image/jpeg',
+    bytes: JPEG_BYTES,
+    base64: KEPT_BASE64,
+    width: 3000,
+    height: 2250,
+  };
+  const FACE_AT = { faceRectangle: { top: 400, left: 800, width: 1200, height: 1200 } };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends the judged picture at once, shows the verdict before the kept copy is made, and keeps that copy', async () => {
+    const f = await defaults(ok([documentedFace(FACE_AT)]));
+    const picture = judgedPicture();
+    const running = f.run(picture);
+    await tick();
+    expect(f.sent.map((r) => r.body)).toEqual([JUDGED]);
+    // Not used up before the picture is known to decode.
+    expect(f.store.get('play_times')).toBe('3');
+    picture.decode(true);
+    f.answerNow();
+    await tick();
+    expect(f.store.get('play_times')).toBe('2');
+    expect(f.seen).toEqual([`verdict ${f.record.smile}`]);
+    picture.keep(keptCopy);
+    await running;
+    expect(f.seen).toEqual([`verdict ${f.record.smile}`, `best ${f.record.smile}`]);
+    expect(f.store.get('high_pictures_1')).toBe(`data:image/jpeg;base64,${KEPT_BASE64}`);
+    // The rectangle is the kept picture's: three quarters of the judged one's.
+    expect(JSON.parse(f.store.get('high_scores_1')!)).toMatchObject({ top: 300, left: 600, width: 900, height: 900 });
+    expect(f.record).toMatchObject({ top: 400, left: 800, width: 1200 });
+  });
+
+  it.each([
+    ['a face', ok([documentedFace()])],
+    ['the engine refusing it', { status: 400, reason: 'Bad Request', body: '{"error":{"message":"Decoding error"}}' }],
+  ])(
+    'a picture that turns out not to decode costs no play and shows nothing, whatever the answer: %s',
+    async (_, answer) => {
+      const f = await defaults(answer);
+      const picture = judgedPicture();
+      const running = f.run(picture);
+      f.answerNow();
+      await tick();
+      picture.decode(false);
+      await running;
+      expect(f.store.get('play_times')).toBe('3');
+      expect(f.seen).toEqual([]);
+      expect(f.alerts).toEqual([]);
+      expect(f.store.has('high_scores_1')).toBe(false);
+    },
+  );
+
+  it('without a kept copy the verdict stands and no record is written', async () => {
+    const f = await defaults();
+    const picture = judgedPicture();
+    const running = f.run(picture);
+    picture.decode(true);
+    picture.keep(null);
+    f.answerNow();
+    await running;
+    expect(f.seen).toEqual([`verdict ${f.record.smile}`]);
+    expect(f.store.has('high_pictures_1')).toBe(false);
+    expect(f.store.get('play_times')).toBe('2');
   });
 });

@@ -7,8 +7,24 @@ import type { StateStore } from '../state/stateStore';
 import { type BestScoreOutcome, save_high_score_pic } from './bestScore';
 import { changePicture, type FaceRequestDeps, isToBlobFailure, type JpegPicture, toBlob } from './faceRequest';
 import type { STR_RESULT } from './faceResult';
+import { type PictureSize, rectangleIn } from './judging';
 import type { ExpressionKind } from './kinds';
 import { checkFace, type Verdict } from './verdict';
+
+/** The small JPEG shown and kept as the best photo, with its size. */
+export type KeptPicture = JpegPicture & PictureSize;
+
+/**
+ * A photo as a play takes it: the picture the face is judged on, handed over at once, and the kept JPEG, which
+ * follows on its own (null when none could be made). `decodes` is there when the judged picture has not been
+ * decoded yet: the play is used up only once it is known to be a picture, so a file that only looked like one
+ * costs nothing.
+ */
+export interface PlayPicture {
+  readonly judged: { readonly bytes: Uint8Array } & PictureSize;
+  readonly kept: Promise<KeptPicture | null>;
+  readonly decodes?: Promise<boolean>;
+}
 
 export interface PlayDeps {
   readonly store: StateStore;
@@ -49,52 +65,83 @@ export function progressText({ received, total }: WaitProgress): string | null {
   return `${PREPARING_TEXT} ${(received / 1_000_000).toFixed(1)} MB`;
 }
 
+/** Base64 JPEG text, or the JPEG as bytes: judged and kept alike (its size is not needed, nothing is carried). */
+function samePicture(jpeg: JpegPicture): PlayPicture {
+  return {
+    judged: { bytes: jpeg.bytes, width: 1, height: 1 },
+    kept: Promise.resolve({ ...jpeg, width: 1, height: 1 }),
+  };
+}
+
 /**
- * The play for one photo of one kind: base64 JPEG text, or the JPEG already as bytes (with its text) where the
- * page has them, so that it need not decode the text again. The shared record receives the first face's values.
+ * The play for one photo of one kind: base64 JPEG text, the JPEG already as bytes (with its text) where the page
+ * has them, or a judged picture with its kept JPEG to follow. The shared record receives the first face's values.
  */
 export async function play(
-  picture: string | JpegPicture,
+  picture: string | JpegPicture | PlayPicture,
   kind: ExpressionKind,
   record: STR_RESULT,
   deps: PlayDeps,
   view: PlayView,
 ): Promise<void> {
   const { live } = deps;
+  // Settles true once the play is used up; false when the picture turned out not to be one (nothing is shown).
+  let gate: Promise<boolean> = Promise.resolve(true);
+  let isPicture: boolean | undefined;
+  const wanted = () => live() && isPicture !== false;
   const dialogs: Dialogs = {
     alert: async (message) => {
-      if (!live()) return;
+      if (!live() || !(await gate) || !live()) return;
       view.alertShown();
       await deps.dialogs.alert(message);
       if (live()) view.alertClosed();
     },
-    confirm: async (message) => live() && deps.dialogs.confirm(message),
+    confirm: async (message) => wanted() && deps.dialogs.confirm(message),
   };
   const request: FaceRequestDeps = {
     ...deps,
     dialogs,
-    stillWanted: live,
+    stillWanted: wanted,
     onProgress: (progress) => {
-      if (live()) view.progress?.(progress);
+      if (wanted()) view.progress?.(progress);
     },
   };
-
-  consume(deps.store);
-  const jpeg = typeof picture === 'string' ? toBlob(picture) : picture;
   const settings = faceServiceSettings(deps.store, deps.shipped);
-  // A picture that is not base64 JPEG text never goes out; the face request tells the player so.
-  if (isToBlobFailure(jpeg)) return changePicture(jpeg, settings, record, () => undefined, request);
 
+  const jpeg = typeof picture === 'string' ? toBlob(picture) : picture;
+  if (isToBlobFailure(jpeg)) {
+    consume(deps.store);
+    // A picture that is not base64 JPEG text never goes out; the face request tells the player so.
+    return changePicture(jpeg, settings, record, () => undefined, request);
+  }
+  const photo = 'judged' in jpeg ? jpeg : samePicture(jpeg);
+  if (photo.decodes) {
+    gate = photo.decodes.then((ok) => {
+      isPicture = ok;
+      if (ok && live()) consume(deps.store);
+      return ok && live();
+    });
+  } else {
+    consume(deps.store);
+  }
+
+  // The judged picture goes out at once, whatever is still being made of it.
   const count = await new Promise<number | null>((resolve) => {
-    void changePicture(jpeg, settings, record, resolve, request).then(() => resolve(null));
+    void changePicture(photo.judged, settings, record, resolve, request).then(() => resolve(null));
   });
-  if (count === null || !live()) return;
+  if (count === null || !live() || !(await gate)) return;
   const verdict = checkFace(count, kind, record);
   view.verdict(verdict, record);
   if (!verdict.scored) return;
 
+  const kept = await photo.kept;
+  if (!kept) {
+    deps.log.error(`Best score of kind ${kind} not kept: no picture to keep`);
+    return;
+  }
+  const best = { ...record, ...rectangleIn(record, photo.judged, kept) };
   const outcome = await new Promise<BestScoreOutcome>((resolve) => {
-    void save_high_score_pic(jpeg, kind, record, resolve, { store: deps.store, dialogs, log: deps.log });
+    void save_high_score_pic(kept, kind, best, resolve, { store: deps.store, dialogs, log: deps.log });
   });
   if (live()) view.best(outcome);
 }

@@ -1,6 +1,8 @@
+import { type JudgingTarget, judgingFor, KEPT_PICTURE } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
 import type { PhotoRequest, PhotoSource } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
+import { faceServiceSettings } from '../state/faceSettings';
 import { initialCount, playGate, QUOTA_KEYS } from '../state/quota';
 import { type FirstScreenContext, withStore } from './context';
 import { artSrc, h, img, LOGO, page } from './dom';
@@ -11,16 +13,20 @@ export const PICKER_TEXTS = {
   noCamera: 'お使いのOSではCamera APIをご利用になれません',
   choice: '画像の指定方法を選択',
   notAPicture: '選ばれたファイルは写真ではないようです。写真を選び直してください。',
+  tooLarge: '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。',
 } as const;
 
-/** What the camera facility is asked for: a small JPEG as base64 text, never kept in the album. */
-export function photoRequest(source: PhotoSource): PhotoRequest {
-  return { quality: 10, resultType: 'base64', source, saveToGallery: false, width: 3000, height: 3000 };
+/**
+ * What the camera facility is asked for: a small JPEG as base64 text, never kept in the album, and beside it the
+ * copy the face is judged on.
+ */
+export function photoRequest(source: PhotoSource, judging: JudgingTarget): PhotoRequest {
+  return { ...KEPT_PICTURE, resultType: 'base64', source, saveToGallery: false, judging: { ...judging } };
 }
 
 export type PickerContext = Pick<
   FirstScreenContext,
-  'storeIn' | 'mode' | 'nav' | 'screens' | 'display' | 'camera' | 'dialogs' | 'log'
+  'storeIn' | 'mode' | 'nav' | 'screens' | 'display' | 'camera' | 'dialogs' | 'log' | 'settings'
 >;
 
 /** The root of the stack: nine expression tiles and the logo, hidden until the title screen lets the player in. */
@@ -89,7 +95,13 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     }
     const source = await ctx.dialogs.choosePhotoSource(PICKER_TEXTS.choice);
     if (source === null) return;
-    const choice = await ctx.camera.choosePhoto(photoRequest(source));
+    const { faceEngine, defaultSubscriptionKey } = ctx.settings;
+    const judging = judgingFor(
+      faceEngine,
+      defaultSubscriptionKey,
+      faceServiceSettings(store, ctx.settings).subscriptionKey,
+    );
+    const choice = await ctx.camera.choosePhoto(photoRequest(source, judging));
     if (choice.kind === 'cancelled') return;
     if (choice.kind === 'failed') {
       ctx.log.info(`no photo: ${choice.reason}`);
@@ -100,10 +112,12 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     if (ctx.nav.top() !== screen) return;
     ctx.nav.push(result, 'lift');
     const picture = await choice.picture;
-    if (picture.kind === 'photo') return;
-    // Not a picture after all: back to the picker, no play used, and the player is told.
+    // A file judged as it was is known to be a picture once it decodes.
+    if (picture.kind === 'photo' && (await picture.decodes)) return;
+    // Not a picture after all, or too big to read: back to the picker, no play used, and the player is told.
     if (ctx.nav.top() === result) ctx.nav.pop('lift');
-    if (picture.kind === 'not-a-picture') await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
+    if (picture.kind === 'photo' || picture.kind === 'not-a-picture') await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
+    else if (picture.kind === 'too-large') await ctx.dialogs.alert(PICKER_TEXTS.tooLarge);
     else ctx.log.info(`no photo: ${picture.reason}`);
   }
 

@@ -1,11 +1,11 @@
 import '../styles/result.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { NEW_RECORD_LABEL, storedScore } from '../diagnosis/bestScore';
-import type { JpegPicture } from '../diagnosis/faceRequest';
+import { isToBlobFailure, toBlob } from '../diagnosis/faceRequest';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
-import { type PlayView, play, progressText } from '../diagnosis/play';
-import type { PictureOutcome } from '../platform/camera';
+import { type KeptPicture, type PlayView, play, progressText } from '../diagnosis/play';
+import type { KeptOutcome, PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { highPictureKey, highScoreKey, type StoreKey } from '../state/keys';
 import { RESET_ALERT, returnRule } from '../state/quota';
@@ -20,7 +20,7 @@ export const RESULT_TEXTS = {
   others: 'その他の結果',
 } as const;
 
-/** A User Timing mark at the moment the JPEG is ready and the play starts (for the benchmark). */
+/** A User Timing mark at the moment the picture to judge is ready and the play starts (for the benchmark). */
 export const PHOTO_HANDED_OVER = 'kirabo:photo-handed-over';
 
 const CROWN = 'image/crown1.png';
@@ -176,7 +176,7 @@ export function createResultScreen(
         // A picture that turned out not to be one, or a screen already left, costs no play.
         if (!live || outcome.kind !== 'photo') return;
         performance.mark(PHOTO_HANDED_OVER);
-        void startPlay(outcome.base64, outcome.jpeg);
+        startPlay(outcome);
       });
     },
     left() {
@@ -196,25 +196,34 @@ export function createResultScreen(
     },
   };
 
-  /** The photo as the play takes it: its file's bytes where it has a file, so the page decodes no text. */
-  const pictureOf = async (base64: string, jpeg: Blob | undefined): Promise<string | JpegPicture> => {
-    if (!jpeg) return base64;
-    try {
-      return { type: 'image/jpeg', bytes: new Uint8Array(await jpeg.arrayBuffer()), base64 };
-    } catch {
-      return base64;
+  /** The kept JPEG as the play keeps it: its file's bytes where it has a file, so the page decodes no text. */
+  const keptOf = async (kept: KeptOutcome): Promise<KeptPicture | null> => {
+    if (kept.kind !== 'jpeg') return null;
+    const { base64, jpeg, width, height } = kept;
+    if (jpeg) {
+      try {
+        return { type: 'image/jpeg', bytes: new Uint8Array(await jpeg.arrayBuffer()), base64, width, height };
+      } catch {
+        // Read from its text below.
+      }
     }
+    const bytes = toBlob(base64);
+    return isToBlobFailure(bytes) ? null : { ...bytes, width, height };
   };
 
-  const startPlay = async (base64: string, jpeg: Blob | undefined) => {
+  /** The photo shown is the kept JPEG, once made; the judging does not wait for it. */
+  const showKept = (kept: KeptOutcome) => {
+    if (!live || kept.kind !== 'jpeg') return;
     // The file, where there is one, is read off the page's thread; a data URL of it would be parsed on it.
-    if (jpeg) photoUrl = URL.createObjectURL(jpeg);
-    photo.src = photoUrl ?? `data:image/jpeg;base64,${base64}`;
-    const picture = await pictureOf(base64, jpeg);
-    if (!live) return;
+    if (kept.jpeg) photoUrl = URL.createObjectURL(kept.jpeg);
+    photo.src = photoUrl ?? `data:image/jpeg;base64,${kept.base64}`;
+  };
+
+  const startPlay = (outcome: Extract<PictureOutcome, { kind: 'photo' }>) => {
+    void outcome.kept.then(showKept);
     const { store, http, dialogs, log } = ctx;
     void play(
-      picture,
+      { judged: outcome.judged, kept: outcome.kept.then(keptOf), decodes: outcome.decodes },
       kind,
       ctx.faceResult,
       {

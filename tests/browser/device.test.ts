@@ -44,32 +44,49 @@ test.describe('pictures from the library', () => {
     });
   }
 
-  // Red and blue halves tell where the picture's top and left ended up.
+  // Red and blue halves tell where the picture's top and left ended up. The face service gets a copy inside
+  // 2048×2048 at a quality its model reads right; the kept best photo is the small JPEG inside 3000×3000.
   const RED_THEN_BLUE = { nearStart: RED, nearEnd: BLUE };
   const pictures = [
-    { name: 'a large PNG', file: (dir: string) => largePng(dir), size: { width: 3000, height: 2250 } },
-    { name: 'a JPEG turned by its EXIF orientation', file: rotatedJpeg, size: { width: 200, height: 400 } },
+    {
+      name: 'a large PNG',
+      file: (dir: string) => largePng(dir, 6000, 4500),
+      sent: { width: 2048, height: 1536 },
+      kept: { width: 3000, height: 2250 },
+    },
+    {
+      name: 'a JPEG turned by its EXIF orientation',
+      file: rotatedJpeg,
+      sent: { width: 200, height: 400 },
+      kept: { width: 200, height: 400 },
+    },
     {
       name: 'a large JPEG turned by its EXIF orientation',
       file: (dir: string) => rotatedJpeg(dir, 4000, 2000),
-      size: { width: 1500, height: 3000 },
+      sent: { width: 1024, height: 2048 },
+      kept: { width: 1500, height: 3000 },
     },
   ];
-  for (const { name, file, size } of pictures) {
-    test(`${name} goes out as an upright JPEG inside 3000×3000`, async ({ page }) => {
+  for (const { name, file, sent: sentSize, kept } of pictures) {
+    test(`${name} goes out as an upright JPEG inside 2048×2048 and is kept inside 3000×3000`, async ({ page }) => {
       const game = await openGame(page);
       await game.enterPicker();
       await game.pickFromLibrary(8, (await file(fixtureDir())).path);
       await game.expectTop('result');
-      await expect(game.result('return')).toBeVisible({ timeout: 30_000 });
+      await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
       const [sent] = await face.requests();
-      const sentPicture = await describeJpeg(sent?.bodyBase64 ?? '');
-      expect(sentPicture).toMatchObject({ format: 'jpeg', ...size });
-      // No orientation left behind that would turn it a second time.
-      expect(sentPicture.orientation ?? 1).toBe(1);
-      for (const at of ['nearStart', 'nearEnd'] as const) {
-        for (const channel of ['r', 'g', 'b'] as const) {
-          expect(Math.abs(sentPicture[at][channel] - RED_THEN_BLUE[at][channel]), `${at}.${channel}`).toBeLessThan(40);
+      const keptBase64 = (await game.result('best-picture').getAttribute('src'))?.split(',')[1] ?? '';
+      for (const [picture, size] of [
+        [await describeJpeg(sent?.bodyBase64 ?? ''), sentSize],
+        [await describeJpeg(keptBase64), kept],
+      ] as const) {
+        expect(picture).toMatchObject({ format: 'jpeg', ...size });
+        // No orientation left behind that would turn it a second time.
+        expect(picture.orientation ?? 1).toBe(1);
+        for (const at of ['nearStart', 'nearEnd'] as const) {
+          for (const channel of ['r', 'g', 'b'] as const) {
+            expect(Math.abs(picture[at][channel] - RED_THEN_BLUE[at][channel]), `${at}.${channel}`).toBeLessThan(40);
+          }
         }
       }
     });

@@ -3,27 +3,19 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { loadFaceModel } from '../../services/face/model';
-import { type FaceService, startFaceService } from '../../services/face/server';
 import { defaults, face, openGame } from '../helpers/game';
-import { ROOT, rigProfile } from '../helpers/rigConfig';
+import { useRealFaceService } from '../helpers/realFaceService';
+import { ROOT } from '../helpers/rigConfig';
 
 const PHOTO = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'smile-obama-portrait.jpg');
 test.describe('the real local face service', () => {
   test.skip(!existsSync(PHOTO), `no test photo at ${PHOTO} (set FACE_PHOTOS_DIR)`);
 
-  let service: FaceService;
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    service = await startFaceService({ key: rigProfile().defaultKey, model: await loadFaceModel() });
-  });
-  test.afterAll(async () => {
-    await service?.close();
-  });
+  const service = useRealFaceService();
 
   test('a smiling portrait plays a round from the title screen to a high smile score', async ({ page }) => {
     test.setTimeout(90_000);
-    const game = await openGame(page, defaults({ reply: { proxyTo: service.url } }));
+    const game = await openGame(page, defaults({ reply: { proxyTo: service().url } }));
     await game.enterPicker();
     await game.pickFromLibrary(1, PHOTO);
     await game.expectTop('result');

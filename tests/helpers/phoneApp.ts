@@ -1,6 +1,7 @@
 // The roads through the phone apps: the game on a stand-in device, what it was asked, and the ad network's log.
 import { resolve } from 'node:path';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { JUDGING } from '../../src/diagnosis/judging';
 import { dayStamp } from '../../src/state/dayStamp';
 import { Game } from './game';
 import type { PhoneDevice } from './nativeDevice';
@@ -13,9 +14,12 @@ export const NOW = new Date('2024-05-10T10:00:00+09:00');
 export const TODAY = dayStamp({ year: 2024, month: 5, day: 10 });
 export const REWARD_NOTICE = 'プレイ可能回数が5回になりました！';
 
-/** What the game asks the camera for (the picker's photo request); update here when the request changes. */
+/**
+ * What the game asks the camera for on the shipped key (the picker's photo request): the copy its own engine judges,
+ * from which the game makes the small kept JPEG itself; update here when the request changes.
+ */
 export const CAMERA_REQUEST = {
-  quality: 10,
+  quality: JUDGING.engine.quality,
   resultType: 'base64',
   saveToGallery: false,
   width: 3000,

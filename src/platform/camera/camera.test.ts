@@ -1,10 +1,16 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
+import { statedSize } from '../../../tests/helpers/statedSize';
+import { JUDGING } from '../../diagnosis/judging';
 import type { CameraFacility, PhotoOutcome, PhotoRequest } from './definitions';
-import type { JpegTarget, NormalisedPicture } from './jpeg';
+import type { JpegTarget } from './jpeg';
 import { createNativeCamera } from './native';
 import { outcomeOfError, stripDataUrl } from './outcomes';
+import { ORIGINAL_MAX_PIXELS, preparePicture } from './prepare';
+import type { ReencodeResult } from './reencode';
+import type { Reencode, ReencodeJob } from './reencoder';
 import { createWebCamera, type WebCameraParts } from './web';
 
 /** The choice followed to its end: the JPEG of a chosen picture, or how the choice ended without one. */
@@ -22,6 +28,7 @@ function request(overrides: Partial<PhotoRequest> = {}): PhotoRequest {
     saveToGallery: false,
     width: 3000,
     height: 3000,
+    judging: { ...JUDGING.engine },
     ...overrides,
   };
 }
@@ -60,20 +67,120 @@ describe('stripDataUrl', () => {
   });
 });
 
+/** A re-encoder that records what it was asked and answers each target with a JPEG of the target's box. */
+function fakeReencoder(answer: (target: JpegTarget) => ReencodeResult = jpegFor) {
+  const asked: JpegTarget[][] = [];
+  const reencode = vi.fn<Reencode>((_file, targets): ReencodeJob => {
+    asked.push([...targets]);
+    const results = targets.map(async (t) => answer(t));
+    return { decoded: Promise.resolve(true), results };
+  });
+  return { reencode, asked };
+}
+
+function jpegFor(target: JpegTarget): ReencodeResult {
+  const jpeg = new Blob([`jpeg q${target.quality}`], { type: 'image/jpeg' });
+  return { kind: 'jpeg', base64: btoa(`jpeg q${target.quality}`), jpeg, size: { width: target.box.width, height: 7 } };
+}
+
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 60, b: 30 } } });
+const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+const judgedText = async (outcome: PhotoOutcome) =>
+  outcome.kind === 'photo' ? new TextDecoder().decode(outcome.judged.bytes) : outcome.kind;
+
+describe('preparePicture', () => {
+  const KEPT = { box: { width: 3000, height: 3000 }, quality: 10 };
+  const ENGINE_COPY = { box: { width: 3000, height: 3000 }, quality: JUDGING.engine.quality };
+  const SERVICE_COPY = { box: { width: 2048, height: 2048 }, quality: JUDGING.service.quality };
+
+  it('judges a photo the engine reads as it is, and makes only the kept copy beside it', async () => {
+    const bytes = new Uint8Array(await picture(640, 480).jpeg({ quality: 90 }).toBuffer());
+    const { reencode, asked } = fakeReencoder();
+    const outcome = await preparePicture(blobOf(bytes), request(), reencode);
+    expect(outcome).toMatchObject({ kind: 'photo', judged: { width: 640, height: 480 } });
+    expect(outcome.kind === 'photo' && outcome.judged.bytes).toEqual(bytes);
+    expect(asked).toEqual([[KEPT]]);
+    expect(outcome.kind === 'photo' && (await outcome.kept)).toMatchObject({ kind: 'jpeg', base64: btoa('jpeg q10') });
+  });
+
+  const copied = [
+    {
+      name: 'a photo bound for a face service',
+      make: () => picture(640, 480).jpeg().toBuffer(),
+      judging: JUDGING.service,
+      copy: SERVICE_COPY,
+    },
+    {
+      name: 'a WebP, which the engine does not take',
+      make: () => picture(640, 480).webp().toBuffer(),
+      judging: JUDGING.engine,
+      copy: ENGINE_COPY,
+    },
+    {
+      name: 'a photo of more pixels than is decoded twice',
+      make: async () => statedSize(await picture(64, 48).jpeg().toBuffer(), 4096, ORIGINAL_MAX_PIXELS / 4096 + 1),
+      judging: JUDGING.engine,
+      copy: ENGINE_COPY,
+    },
+    {
+      name: 'a file over the 6 MB a request takes',
+      make: async () => Buffer.concat([await picture(64, 48).jpeg().toBuffer(), Buffer.alloc(6 * 1024 * 1024)]),
+      judging: JUDGING.engine,
+      copy: ENGINE_COPY,
+    },
+  ];
+  it.each(copied)(
+    '$name: one decode makes the judged copy first, then the kept one',
+    async ({ make, judging, copy }) => {
+      const { reencode, asked } = fakeReencoder();
+      const outcome = await preparePicture(
+        blobOf(new Uint8Array(await make())),
+        request({ judging: { ...judging } }),
+        reencode,
+      );
+      expect(asked).toEqual([[copy, KEPT]]);
+      expect(await judgedText(outcome)).toBe(`jpeg q${copy.quality}`);
+      expect(outcome).toMatchObject({ judged: { width: copy.box.width, height: 7 } });
+    },
+  );
+
+  it.each([
+    ['a PNG', 'png', 10_001, 10],
+    ['a JPEG', 'jpeg', 6001, 6000],
+  ] as const)('%s whose header states too many pixels is refused before any decode', async (_name, format, w, h) => {
+    const small = format === 'png' ? await picture(8, 8).png().toBuffer() : await picture(8, 8).jpeg().toBuffer();
+    const { reencode } = fakeReencoder();
+    const outcome = await preparePicture(blobOf(statedSize(small, w, h)), request(), reencode);
+    expect(outcome).toEqual({ kind: 'too-large' });
+    expect(reencode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['does not decode', { kind: 'not-a-picture' } as const],
+    ['fails in the encoder', { kind: 'failed', reason: 'no canvas' } as const],
+  ])('a file whose judged copy %s is reported so', async (_name, result) => {
+    const { reencode } = fakeReencoder(() => result);
+    const text = new Blob(['this is not a picture']);
+    expect(await preparePicture(text, request(), reencode)).toEqual(result);
+  });
+});
+
 describe('native camera', () => {
   function nativeWith(answer: () => Promise<Photo>) {
     const getPhoto = vi.fn((_options: ImageOptions) => answer());
-    return { camera: createNativeCamera({ getPhoto }, () => true), getPhoto };
+    const { reencode, asked } = fakeReencoder();
+    return { camera: createNativeCamera({ getPhoto }, () => true, reencode), getPhoto, asked };
   }
 
   it.each([
     ['camera', CameraSource.Camera],
     ['library', CameraSource.Photos],
-  ] as const)('hands the settings for the %s to the plugin', async (source, pluginSource) => {
+  ] as const)('asks the plugin for the copy the face is judged on from the %s', async (source, pluginSource) => {
     const { camera, getPhoto } = nativeWith(async () => ({ base64String: '/9j/AA', format: 'jpeg', saved: false }));
     await photoOf(camera, request({ source }));
     expect(getPhoto).toHaveBeenCalledWith({
-      quality: 10,
+      quality: JUDGING.engine.quality,
       resultType: CameraResultType.Base64,
       source: pluginSource,
       saveToGallery: false,
@@ -83,13 +190,20 @@ describe('native camera', () => {
     });
   });
 
-  it('delivers the base64 picture without a data-URL prefix', async () => {
-    const { camera } = nativeWith(async () => ({
-      base64String: 'data:image/jpeg;base64,/9j/AA',
+  it("judges the plugin's JPEG as it is and makes the kept quality-10 copy from it", async () => {
+    const jpeg = await sharp({
+      create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', sigma: 40 } },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const { camera, asked } = nativeWith(async () => ({
+      base64String: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
       format: 'jpeg',
       saved: false,
     }));
-    expect(await photoOf(camera, request())).toEqual({ kind: 'photo', base64: '/9j/AA' });
+    const outcome = await photoOf(camera, request());
+    expect(outcome.kind === 'photo' && Buffer.from(outcome.judged.bytes)).toEqual(jpeg);
+    expect(asked).toEqual([[{ box: { width: 3000, height: 3000 }, quality: 10 }]]);
   });
 
   it.each([
@@ -103,70 +217,33 @@ describe('native camera', () => {
 });
 
 describe('web camera', () => {
-  /** A browser where the player picks one PNG and the re-encoder succeeds. */
-  function defaults(): WebCameraParts & { targets: JpegTarget[]; file: File; jpeg: Blob } {
-    const targets: JpegTarget[] = [];
-    const file = new File(['png bytes'], 'picture.png', { type: 'image/png' });
-    const jpeg = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
-    return {
-      targets,
-      file,
-      jpeg,
-      pickFile: vi.fn(async () => file),
-      normalise: vi.fn(async (_file: Blob, target: JpegTarget): Promise<NormalisedPicture> => {
-        targets.push(target);
-        return { kind: 'jpeg', base64: '/9j/JPEG', jpeg, size: { width: 3000, height: 2250 } };
-      }),
-    };
+  /** A browser where the player picks one JPEG and the re-encoder succeeds. */
+  async function defaults(): Promise<WebCameraParts & { asked: JpegTarget[][] }> {
+    const file = new File([await picture(640, 480).jpeg().toBuffer()], 'picture.jpg', { type: 'image/jpeg' });
+    const { reencode, asked } = fakeReencoder();
+    return { asked, pickFile: vi.fn(async () => file), reencode };
   }
 
-  it.each(['camera', 'library'] as const)(
-    'from the %s re-encodes the chosen file itself with the box and quality asked',
-    async (source) => {
-      const parts = defaults();
-      const outcome = await photoOf(createWebCamera(parts), request({ source }));
-      expect(outcome).toEqual({ kind: 'photo', base64: '/9j/JPEG', jpeg: expect.any(Blob) });
-      // The re-encoded file itself reaches the screen, so it can be shown without parsing the text.
-      expect(outcome.kind === 'photo' && outcome.jpeg).toBe(parts.jpeg);
-      expect(parts.pickFile).toHaveBeenCalledWith(source);
-      expect(parts.normalise).toHaveBeenCalledWith(parts.file, expect.anything());
-      expect(parts.targets).toEqual([{ box: { width: 3000, height: 3000 }, quality: 10 }]);
-    },
-  );
-
-  it.each([
-    ['does not decode', { kind: 'not-a-picture' } as const, { kind: 'not-a-picture' }],
-    ['fails in the encoder', { kind: 'failed', reason: 'no canvas' } as const, { kind: 'failed', reason: 'no canvas' }],
-  ])('a file that %s is reported so', async (_name, result, outcome) => {
-    const parts = defaults();
-    parts.normalise = vi.fn(async () => result);
-    expect(await photoOf(createWebCamera(parts), request())).toEqual(outcome);
-  });
-
-  it('the choice is handed over before its JPEG is made', async () => {
-    const parts = defaults();
-    let finish: (picture: NormalisedPicture) => void = () => {};
-    parts.normalise = vi.fn(() => new Promise<NormalisedPicture>((resolve) => (finish = resolve)));
-    const choice = await createWebCamera(parts).choosePhoto(request());
-    expect(choice.kind).toBe('chosen');
-    finish({ kind: 'jpeg', base64: '/9j/LATER', jpeg: parts.jpeg, size: { width: 1, height: 1 } });
-    expect(choice.kind === 'chosen' && (await choice.picture)).toEqual({
-      kind: 'photo',
-      base64: '/9j/LATER',
-      jpeg: parts.jpeg,
-    });
+  it.each(['camera', 'library'] as const)('from the %s reads the chosen file itself', async (source) => {
+    const parts = await defaults();
+    const outcome = await photoOf(createWebCamera(parts), request({ source }));
+    expect(outcome.kind).toBe('photo');
+    expect(parts.pickFile).toHaveBeenCalledWith(source);
+    expect(parts.asked).toHaveLength(1);
   });
 
   it('a chooser closed without a file is cancelled and nothing is re-encoded', async () => {
-    const parts = defaults();
+    const parts = await defaults();
     parts.pickFile = vi.fn(async () => null);
     expect(await photoOf(createWebCamera(parts), request())).toEqual({ kind: 'cancelled' });
-    expect(parts.normalise).not.toHaveBeenCalled();
+    expect(parts.reencode).not.toHaveBeenCalled();
   });
 
   it('a re-encoder that throws is a failure, never a rejection', async () => {
-    const parts = defaults();
-    parts.normalise = vi.fn(() => Promise.reject(new Error('worker gone')));
+    const parts = await defaults();
+    parts.reencode = vi.fn(() => {
+      throw new Error('worker gone');
+    });
     expect(await photoOf(createWebCamera(parts), request())).toEqual({ kind: 'failed', reason: 'worker gone' });
   });
 });

@@ -1,30 +1,60 @@
-// The camera and photo-library facility: a picture as base64 JPEG text, or why there is none.
+// The camera and photo-library facility: the picture the face is judged on, the small JPEG the game shows and
+// keeps, or why there is none.
 
 export type PhotoSource = 'camera' | 'library';
 
-export interface PhotoRequest {
+/** The copy the face is judged on: a quality the model reads right, in the box. */
+export interface JudgingRequest {
   /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The box the copy must fit inside, in pixels. */
+  width: number;
+  height: number;
+  /** The picked file itself may be judged where the engine on this device reads it (the browser's own files). */
+  original: boolean;
+}
+
+export interface PhotoRequest {
+  /** JPEG quality of the picture shown and kept, 0 to 100. */
   quality: number;
   resultType: 'base64';
   source: PhotoSource;
   saveToGallery: boolean;
-  /** The box the picture must fit inside, in pixels. */
+  /** The box the kept picture must fit inside, in pixels. */
   width: number;
   height: number;
+  judging: JudgingRequest;
 }
 
+/** The picture the face request sends, with its upright size (the face's rectangle is in its pixels). */
+export interface JudgedPicture {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The small JPEG shown and kept as the best photo: base64 text, and the file itself where the page made it. */
+export type KeptOutcome =
+  | { kind: 'jpeg'; base64: string; jpeg?: Blob; width: number; height: number }
+  | { kind: 'not-a-picture' }
+  | { kind: 'failed'; reason: string };
+
 /**
- * The JPEG made from a chosen picture, or why there is none. Where the JPEG was made on the device it comes as
- * a file too, so a screen can show it without the page parsing megabytes of text.
+ * The chosen picture ready to be judged, or why there is none. The kept JPEG follows on its own, so it never
+ * holds up the verdict; `decodes` tells whether the picture decodes at all (a file judged as it was has not been
+ * decoded yet when it goes to the engine).
  */
 export type PictureOutcome =
-  { kind: 'photo'; base64: string; jpeg?: Blob } | { kind: 'not-a-picture' } | { kind: 'failed'; reason: string };
+  | { kind: 'photo'; judged: JudgedPicture; kept: Promise<KeptOutcome>; decodes: Promise<boolean> }
+  | { kind: 'not-a-picture' }
+  | { kind: 'too-large' }
+  | { kind: 'failed'; reason: string };
 
 export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
 
 /**
- * How the player's choice ended. A chosen picture may still be on its way to a JPEG (the browser re-encodes
- * it), so the game can move on at the moment of the choice.
+ * How the player's choice ended. A chosen picture may still be on its way (the browser reads or re-encodes it),
+ * so the game can move on at the moment of the choice.
  */
 export type PhotoChoice =
   { kind: 'chosen'; picture: Promise<PictureOutcome> } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };

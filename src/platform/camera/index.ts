@@ -7,6 +7,9 @@ import { outcomeOfError } from './outcomes';
 
 export type {
   CameraFacility,
+  JudgedPicture,
+  JudgingRequest,
+  KeptOutcome,
   PhotoChoice,
   PhotoOutcome,
   PhotoRequest,

@@ -1,24 +1,33 @@
-// The re-encode of a chosen picture file into an upright JPEG inside the box, written to run in a worker
-// (or, where the browser has none that can draw, on the page): decode, scale in a canvas, encode.
+// The re-encode of a chosen picture file into upright JPEGs inside their boxes, written to run in a worker (or,
+// where the browser has none that can draw, on the page): decode once, then scale in a canvas and encode for each
+// target (the copy the face is judged on, the small copy that is kept).
+import { HEADER_BYTES, readPictureHeader, uprightSize } from '../../diagnosis/pictureHeader';
 import { blobToBase64, encoderQuality, fitInside, type JpegTarget, type NormalisedPicture, type Size } from './jpeg';
-import { HEADER_BYTES, readPictureHeader, uprightSize } from './pictureHeader';
 
 /**
  * Up to this many pixels the picture is decoded whole and scaled in the canvas, which is faster than a
- * decode to a smaller size; past it (an 8000×6000 PNG) it is decoded straight to the box, so its full-size
- * pixels are never held.
+ * decode to a smaller size; past it (an 8000×6000 PNG) it is decoded straight to the largest box, so its
+ * full-size pixels are never held.
  */
 export const FULL_DECODE_PIXELS = 4096 * 4096;
 
 export type ReencodeResult = NormalisedPicture | { kind: 'failed'; reason: string };
 
-async function decode(file: Blob, target: JpegTarget): Promise<ImageBitmap | null> {
+/** The box that holds every target's box. */
+function largestBox(targets: readonly JpegTarget[]): Size {
+  return {
+    width: Math.max(...targets.map((t) => t.box.width)),
+    height: Math.max(...targets.map((t) => t.box.height)),
+  };
+}
+
+async function decode(file: Blob, box: Size): Promise<ImageBitmap | null> {
   const header = readPictureHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
   const upright = header ? uprightSize(header) : null;
   const resize =
     upright && upright.width * upright.height > FULL_DECODE_PIXELS
       ? (() => {
-          const size = fitInside(upright, target.box);
+          const size = fitInside(upright, box);
           return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const };
         })()
       : {};
@@ -48,22 +57,41 @@ async function encode(bitmap: ImageBitmap, size: Size, quality: number): Promise
 }
 
 /**
- * The file as an upright JPEG that fits the box, its size taken from the decoded picture. A file that does
- * not decode as a picture gives 'not-a-picture'; an encoder failure gives 'failed'.
+ * The file as upright JPEGs that fit each target's box, in the targets' order, each handed to `onEach` as soon
+ * as it is made (the first target is the one a play waits for). `onDecoded` hears first whether the file decodes
+ * as a picture at all. A file that does not gives 'not-a-picture' for every target; an encoder failure 'failed'.
  */
-export async function reencodePicture(file: Blob, target: JpegTarget): Promise<ReencodeResult> {
-  const bitmap = await decode(file, target);
+export async function reencodeTargets(
+  file: Blob,
+  targets: readonly JpegTarget[],
+  onEach: (index: number, result: ReencodeResult) => void = () => undefined,
+  onDecoded: (picture: boolean) => void = () => undefined,
+): Promise<ReencodeResult[]> {
+  const bitmap = targets.length ? await decode(file, largestBox(targets)) : null;
   if (!bitmap || bitmap.width === 0 || bitmap.height === 0) {
     bitmap?.close();
-    return { kind: 'not-a-picture' };
+    onDecoded(false);
+    const none = targets.map((): ReencodeResult => ({ kind: 'not-a-picture' }));
+    for (const [i, result] of none.entries()) onEach(i, result);
+    return none;
   }
+  onDecoded(true);
+  const results: ReencodeResult[] = [];
   try {
-    const size = fitInside({ width: bitmap.width, height: bitmap.height }, target.box);
-    const jpeg = await encode(bitmap, size, encoderQuality(target.quality));
-    return { kind: 'jpeg', base64: await blobToBase64(jpeg), jpeg, size };
-  } catch (error) {
-    return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    for (const [i, target] of targets.entries()) {
+      let result: ReencodeResult;
+      try {
+        const size = fitInside({ width: bitmap.width, height: bitmap.height }, target.box);
+        const jpeg = await encode(bitmap, size, encoderQuality(target.quality));
+        result = { kind: 'jpeg', base64: await blobToBase64(jpeg), jpeg, size };
+      } catch (error) {
+        result = { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+      }
+      results.push(result);
+      onEach(i, result);
+    }
   } finally {
     bitmap.close();
   }
+  return results;
 }

@@ -1,13 +1,18 @@
 // The worker that re-encodes chosen pictures, so a 12-megapixel photo never blocks the page.
 import type { JpegTarget } from './jpeg';
-import { type ReencodeResult, reencodePicture } from './reencode';
+import { type ReencodeResult, reencodeTargets } from './reencode';
 
 export interface ReencodeRequest {
   readonly id: number;
   readonly file: Blob;
-  readonly target: JpegTarget;
+  readonly targets: readonly JpegTarget[];
 }
-export type ReencodeReply = { readonly id: number } & (ReencodeResult | { kind: 'unsupported' });
+/** Whether the file decoded, then each target's JPEG as it is made; 'unsupported' hands the work to the page. */
+export type ReencodeReply = { readonly id: number } & (
+  | { kind: 'decoded'; picture: boolean }
+  | { kind: 'target'; index: number; result: ReencodeResult }
+  | { kind: 'unsupported' }
+);
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ReencodeRequest>) => void) | null;
@@ -15,10 +20,16 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async ({ data }) => {
+  const { id } = data;
   // A browser whose workers cannot draw leaves the work to the page.
   if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') {
-    scope.postMessage({ id: data.id, kind: 'unsupported' });
+    scope.postMessage({ id, kind: 'unsupported' });
     return;
   }
-  scope.postMessage({ id: data.id, ...(await reencodePicture(data.file, data.target)) });
+  await reencodeTargets(
+    data.file,
+    data.targets,
+    (index, result) => scope.postMessage({ id, kind: 'target', index, result }),
+    (picture) => scope.postMessage({ id, kind: 'decoded', picture }),
+  );
 };

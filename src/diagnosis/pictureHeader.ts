@@ -1,5 +1,5 @@
-// The size of a picture read from the first bytes of its file, without decoding any pixel, so a picture too
-// big to decode whole can be decoded straight to a smaller size instead.
+// The size of a picture read from the first bytes of its file, without decoding any pixel, so a picture too big
+// to decode is refused before it costs memory, and a large one is decoded straight to a smaller size instead.
 
 export interface PictureHeader {
   /** The stored size, before any EXIF turn. */
@@ -19,7 +19,7 @@ export function uprightSize(header: PictureHeader): { width: number; height: num
     : { width: header.width, height: header.height };
 }
 
-/** JPEG, PNG, GIF, WebP or BMP; null for anything else or a header cut short. */
+/** JPEG, PNG, GIF, WebP, BMP, AVIF or HEIF; null for anything else or a header cut short. */
 export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const has = (n: number) => bytes.length >= n;
@@ -49,7 +49,33 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | null {
     return null;
   }
   if (ascii(0, 'BM') && has(26)) return plain(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
+  if (ascii(4, 'ftyp')) return readIsoBmff(bytes, view);
   return null;
+}
+
+/**
+ * AVIF and HEIF keep each image's size in an 'ispe' property; a phone's HEIF holds a grid of small tiles and a
+ * thumbnail beside the whole picture, which is the largest of them.
+ */
+function readIsoBmff(bytes: Uint8Array, view: DataView): PictureHeader | null {
+  const box = (at: number, name: string) => [...name].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  let width = 0;
+  let height = 0;
+  let quarterTurn = false;
+  for (let at = 4; at + 16 <= bytes.length; at++) {
+    // 'ispe', then version and flags (4 bytes), width and height (4 bytes each).
+    if (box(at, 'ispe')) {
+      const w = view.getUint32(at + 8);
+      const h = view.getUint32(at + 12);
+      if (w * h > width * height) {
+        width = w;
+        height = h;
+      }
+    }
+    // 'irot' turns the shown picture by a multiple of 90°: an odd one swaps its sides (as EXIF 6 does).
+    if (box(at, 'irot')) quarterTurn = (bytes[at + 4]! & 1) === 1;
+  }
+  return width > 0 && height > 0 ? { width, height, orientation: quarterTurn ? 6 : 1 } : null;
 }
 
 // Start-of-frame markers that carry the size (all SOFn except DHT, JPG and DAC).

@@ -22,6 +22,7 @@ describe('readPictureHeader', () => {
       make: () => plain(12000, 30).ensureAlpha().webp().withMetadata({ orientation: 1 }).toBuffer(),
       size: [12000, 30],
     },
+    { format: 'AVIF', make: () => plain(5000, 40).avif({ effort: 0 }).toBuffer(), size: [5000, 40] },
   ])('$format', async ({ make, size }) => {
     const header = readPictureHeader(new Uint8Array(await make()));
     expect(header).toEqual({ width: size[0], height: size[1], orientation: 1 });

@@ -1,0 +1,24 @@
+// A real picture whose header states another size, for the refusals that must come before any decode.
+import { crc32 } from 'node:zlib';
+
+/** The PNG's IHDR or the JPEG's first start-of-frame rewritten to `width`×`height` (JPEG: at most 65535). */
+export function statedSize(picture: Uint8Array, width: number, height: number): Buffer {
+  const out = Buffer.from(picture);
+  if (out[0] === 0x89) {
+    out.writeUInt32BE(width, 16);
+    out.writeUInt32BE(height, 20);
+    // The chunk's CRC covers its type and data.
+    out.writeUInt32BE(crc32(out.subarray(12, 29)) >>> 0, 29);
+    return out;
+  }
+  for (let at = 2; at + 9 < out.length; ) {
+    const marker = out[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      out.writeUInt16BE(height, at + 5);
+      out.writeUInt16BE(width, at + 7);
+      return out;
+    }
+    at += 2 + out.readUInt16BE(at + 2);
+  }
+  throw new Error('no start-of-frame in this JPEG');
+}
