@@ -16,7 +16,7 @@ import {
 } from '../../face/protocol';
 import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
-import { MODEL_FILES, QUICK_FILES, WASM_FILES } from './assets';
+import { MODEL_FILES, WASM_FILES } from './assets';
 import { createDownloadTally } from './download';
 import type { FromWorker, ToWorker } from './messages';
 
@@ -65,7 +65,7 @@ function useWorkerEnvironment(): void {
 
 // The page shows a slow download's progress, and tells a stalled one from it.
 const downloads = createDownloadTally(
-  [...Object.keys(MODEL_FILES), ...Object.keys(QUICK_FILES)].filter((name) => name.endsWith('.bin')),
+  Object.keys(MODEL_FILES).filter((name) => name.endsWith('.bin')),
   (received, total) => post({ type: 'progress', received, total }),
 );
 
@@ -159,7 +159,8 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  return createFacePipeline(faceapi, bundled(MODEL_FILES), { readQuick: bundled(QUICK_FILES) });
+  // The SSD alone: the fast first detector reads 4 of the 74 labelled photos worse (see docs/judge.md).
+  return createFacePipeline(faceapi, bundled(MODEL_FILES));
 }
 
 let model: Promise<FaceModel> | undefined;
