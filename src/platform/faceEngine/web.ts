@@ -4,6 +4,7 @@
 // stall, the waiting requests are given up after their time limit, and the next request downloads again.
 import { REASON_PHRASES } from '../../face/protocol';
 import type { HttpResponse, HttpTimedOut, Log, WaitProgress } from '../../ports';
+import { describeTrials } from './backend';
 import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
@@ -74,8 +75,9 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if (message.type === 'ready') {
+        const trials = message.trials?.length ? ` (timed: ${describeTrials(message.trials)})` : '';
         opts.log.info(
-          `face engine ready: ${message.backend}${message.simd ? ' simd' : ''}, load ${message.loadMs} ms, warm-up ${message.warmMs} ms`,
+          `face engine ready: ${message.backend}${message.backend === 'wasm' && message.simd ? ' simd' : ''}${trials}, load ${message.loadMs} ms, warm-up ${message.warmMs} ms`,
         );
         settle(true);
       } else if (message.type === 'progress') {
@@ -91,6 +93,8 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
           body: message.body,
         });
         run.pending.delete(message.id);
+      } else if (message.type === 'fellBack') {
+        opts.log.info(`face engine: on ${message.backend} from now (${message.reason})`);
       } else if (message.type === 'broken') {
         stop(run, `the model broke (${message.reason})`);
       }

@@ -19,16 +19,14 @@ import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '..
 import type { DecodedImage, FaceModel } from '../../face/types';
 import { MODEL_FILES, WASM_FILES } from './assets';
 import { createDownloadTally } from './download';
-import type { FromWorker, ToWorker } from './messages';
+import { type BackendTf, type EngineOnBackend, engineOnBestBackend } from './gpu';
+import type { FromWorker, InitMessage, ToWorker } from './messages';
 
-interface WasmTf {
+interface WasmTf extends BackendTf {
   setWasmPaths(files: Record<string, string>): void;
-  setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
-  getBackend(): string;
-  env(): { set(flag: string, value: boolean): void };
   memory(): { numTensors: number; numBytes: number };
-  backend(): { wasm?: { HEAPU8?: Uint8Array } };
+  backend(): { wasm?: { HEAPU8?: Uint8Array } } & ReturnType<BackendTf['backend']>;
 }
 
 const faceapi = faceapiModule as unknown as FaceApi & {
@@ -146,7 +144,7 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   }
 }
 
-async function load(simd: boolean): Promise<FaceModel> {
+async function load({ simd, backend, softwareGpu, halfFloat }: InitMessage): Promise<EngineOnBackend> {
   useWorkerEnvironment();
   // Where the model may not use SIMD, the shrink does not either (same bytes, on the plain path).
   trustWasmSimd(simd);
@@ -161,11 +159,19 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  // The SSD alone: the fast first detector reads 4 of the 74 labelled photos worse (see docs/judge.md).
-  return createFacePipeline(faceapi, bundled(MODEL_FILES));
+  return engineOnBestBackend({
+    tf,
+    request: backend ?? 'auto',
+    softwareGpu,
+    halfFloat,
+    // The SSD alone: the fast first detector reads 4 of the 74 labelled photos worse (see docs/judge.md).
+    load: () => createFacePipeline(faceapi, bundled(MODEL_FILES)),
+    onFallback: (reason) => post({ type: 'fellBack', backend: 'wasm', reason }),
+  });
 }
 
 let model: Promise<FaceModel> | undefined;
+let engine: Promise<EngineOnBackend> | undefined;
 /** The warm-up of what a one-face photo needs, started once the model is ready. */
 let warmed: Promise<unknown> = Promise.resolve();
 /** When the last photo came (the SSD's warm-up waits for a quiet moment). */
@@ -194,16 +200,20 @@ function rawQuery(query: string): Record<string, string | string[]> {
 scope.addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'init') {
-    if (model) return;
+    if (engine) return;
     const started = performance.now();
-    model = load(message.simd);
-    model
-      .then(async (m) => {
+    engine = load(message);
+    model = engine.then((e) => e.model);
+    // Told below, as 'failed'; a photo that waits on it meets the same fault.
+    model.catch(() => undefined);
+    engine
+      .then(async ({ model: m, backend, trials }) => {
         // Ready once loaded: the warm-up runs while the player is still on the title and the picker, and a photo
         // that comes sooner waits for it (warmMs stays 0: nothing was warmed before this message).
         post({
           type: 'ready',
-          backend: faceapi.tf.getBackend(),
+          backend,
+          trials,
           simd: message.simd,
           loadMs: Math.round(performance.now() - started),
           warmMs: 0,
