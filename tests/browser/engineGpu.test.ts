@@ -2,13 +2,14 @@
 // software GPU: the worker is told to accept it, so the choice, the fall-back and the answers can be checked here.
 // The backend that times slower on the warm-up is not taken; a context lost in the middle of an analysis gives the
 // photo to wasm, which answers it; on every shared photo the GPU finds the same faces with the same strongest emotion
-// as wasm. With 16-bit float textures forced (many phone GPUs render no others) some small faces' strongest emotion
-// changes: the device then keeps wasm, and the differences are printed. Skipped with a message where WebGL or the
+// as wasm. With 16-bit float textures forced (many phone GPUs render no others) the faces are the same but some
+// strongest emotions change: the device then keeps wasm, and the differences are printed. Skipped with a message where WebGL or the
 // photos are absent.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
+import { describeTrials } from '../../src/platform/faceEngine/backend';
 import type { FromWorker, InitMessage } from '../../src/platform/faceEngine/messages';
 import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
 
@@ -128,6 +129,13 @@ function analyse(page: Page, name: string, photo: string, loseGpu = false): Prom
   );
 }
 
+const centre = ({ faceRectangle: r }: Face) => [r.left! + r.width! / 2, r.top! + r.height! / 2] as const;
+function nearest(face: Face, among: Face[]): Face {
+  const [x, y] = centre(face);
+  const distance = (other: Face) => Math.hypot(centre(other)[0] - x, centre(other)[1] - y);
+  return among.reduce((a, b) => (distance(b) < distance(a) ? b : a));
+}
+
 const strongest = (face: Face) =>
   Object.entries(face.faceAttributes.emotion).reduce((a, b) => (b[1] > a[1] ? b : a))[0];
 
@@ -145,7 +153,9 @@ test.describe('the engine on the GPU', () => {
     expect(wasm.backend).toBe('wasm');
     expect(wasm.trials).toEqual([]);
     const chosen = await startEngine(page, 'auto', url, { simd: true, softwareGpu: true });
-    console.log(`backend chosen: ${chosen.backend}; warm-up timed: ${JSON.stringify(chosen.trials)}`);
+    console.log(
+      `backend chosen: ${chosen.backend}; warm-up timed: ${describeTrials(chosen.trials ?? [])}; model ready after ${chosen.loadMs} ms (${wasm.loadMs} ms on wasm alone, no trial)`,
+    );
     expect(chosen.trials?.map((t) => t.backend).sort()).toEqual(['wasm', 'webgl']);
     const fastest = chosen.trials!.reduce((a, b) => (b.ms < a.ms ? b : a));
     const slower = chosen.trials!.filter((t) => t.ms > fastest.ms).map((t) => t.backend);
@@ -173,7 +183,7 @@ test.describe('the engine on the GPU', () => {
     expect(await analyse(page, 'gpu', portrait)).toEqual(await analyse(page, 'wasm', portrait));
   });
 
-  test('every shared photo: the same faces and strongest emotion on the GPU as on wasm; with 16-bit floats only, wasm is kept', async ({
+  test('every shared photo: the same faces and strongest emotion on the GPU as on wasm; the same faces with 16-bit floats, where wasm is kept', async ({
     page,
   }) => {
     test.setTimeout(900_000);
@@ -190,20 +200,25 @@ test.describe('the engine on the GPU', () => {
         (await startEngine(page, name, url, { simd: true, backend: 'webgl', softwareGpu: true, halfFloat })).backend,
       ).toBe('webgl');
     const largest = { f32: { value: 0, box: 0 }, f16: { value: 0, box: 0 } };
-    const differ = { f32: [] as string[], f16: [] as string[] };
+    const counts = { f32: [] as string[], f16: [] as string[] };
+    const emotions = { f32: [] as string[], f16: [] as string[] };
+    const seen = { f32: 0, f16: 0 };
     for (const photo of everyPhoto) {
       const file = relative(ROOT, photo);
       const reference = await analyse(page, 'wasm', photo);
-      for (const gpu of ['f32', 'f16'] as const) {
+      // Half floats on the shared photos only (the group photos among them): they are measured, not used.
+      for (const gpu of photos.includes(photo) ? (['f32', 'f16'] as const) : (['f32'] as const)) {
+        seen[gpu]++;
         const faces = await analyse(page, gpu, photo);
         if (faces.length !== reference.length) {
-          differ[gpu].push(`${file}: ${faces.length} faces, ${reference.length} on wasm`);
+          counts[gpu].push(`${file}: ${faces.length} faces, ${reference.length} on wasm`);
           continue;
         }
+        // The same face may come in another place of a group's list: each is compared with wasm's nearest.
         faces.forEach((face, i) => {
-          const theirs = reference[i]!;
+          const theirs = nearest(face, reference);
           if (strongest(face) !== strongest(theirs))
-            differ[gpu].push(`${file} face ${i}: ${strongest(face)}, ${strongest(theirs)} on wasm`);
+            emotions[gpu].push(`${file} face ${i}: ${strongest(face)}, ${strongest(theirs)} on wasm`);
           const values = { ...face.faceAttributes.emotion, smile: face.faceAttributes.smile };
           const other: Record<string, number> = {
             ...theirs.faceAttributes.emotion,
@@ -218,8 +233,9 @@ test.describe('the engine on the GPU', () => {
     }
     for (const gpu of ['f32', 'f16'] as const)
       console.log(
-        `${everyPhoto.length} photos, ${gpu}: largest difference from wasm of an emotion or smile ${largest[gpu].value}, of a face rectangle ${largest[gpu].box} px; ${differ[gpu].length} differing${differ[gpu].map((d) => `\n  ${d}`).join('')}`,
+        `${seen[gpu]} photos, ${gpu}: largest difference from wasm of an emotion or smile ${largest[gpu].value}, of a face rectangle ${largest[gpu].box} px${[...counts[gpu], ...emotions[gpu]].map((d) => `\n  ${d}`).join('')}`,
       );
-    expect(differ.f32).toEqual([]);
+    expect([...counts.f32, ...emotions.f32]).toEqual([]);
+    expect(counts.f16).toEqual([]);
   });
 });

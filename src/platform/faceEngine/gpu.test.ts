@@ -93,6 +93,22 @@ describe('the backend timed at start', () => {
     expect(await engine.model.detect(picture)).toEqual(onWasm);
   });
 
+  it('keeps wasm, with the weights loaded again, where the GPU fails its warm-up', async () => {
+    const { setup, loads, backend } = rig({ webgl: 30, wasm: 100 });
+    const load = setup.load;
+    const engine = await engineOnBestBackend({
+      ...setup,
+      load: async () => {
+        const model = await load();
+        const warmUp = model.warmUp!;
+        return { ...model, warmUp: () => (backend() === 'webgl' ? Promise.reject(new Error('lost')) : warmUp()) };
+      },
+    });
+    expect(engine).toMatchObject({ backend: 'wasm', trials: [] });
+    expect(loads()).toBe(2);
+    expect(await engine.model.detect(picture)).toEqual(onWasm);
+  });
+
   it('times nothing where the GPU renders only 16-bit floats (answers that part from wasm’s)', async () => {
     const { setup, loads } = rig({ webgl: 1, wasm: 100 });
     const engine = await engineOnBestBackend({ ...setup, webgl: () => ({ starts: true, float32: false }) });

@@ -94,7 +94,7 @@ async function startGpu(setup: BackendSetup, backend: EngineBackend): Promise<bo
  */
 export async function engineOnBestBackend(setup: BackendSetup): Promise<EngineOnBackend> {
   const { tf } = setup;
-  const wasmModel = await setup.load();
+  let wasmModel = await setup.load();
   const webgl: GpuCapability =
     setup.request === 'wasm'
       ? { starts: false, float32: false }
@@ -106,6 +106,7 @@ export async function engineOnBestBackend(setup: BackendSetup): Promise<EngineOn
 
   const trials: BackendTrial[] = [];
   const started: EngineBackend[] = [];
+  let gpuFailed = false;
   for (const gpu of gpus) {
     if (!(await startGpu(setup, gpu))) continue;
     started.push(gpu);
@@ -114,13 +115,15 @@ export async function engineOnBestBackend(setup: BackendSetup): Promise<EngineOn
     try {
       trials.push({ backend: gpu, ms: await timeWarmUp(wasmModel) });
     } catch {
-      // A GPU that fails its warm-up is not a candidate.
+      // A GPU that fails its warm-up is not a candidate, and the weights it took may not come back from it.
+      gpuFailed = true;
     }
   }
   if (setup.request !== 'auto' && started.includes(setup.request))
     return { model: onGpu(setup, wasmModel, setup.request), backend: setup.request, trials };
 
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start again');
+  if (gpuFailed) wasmModel = await setup.load();
   if (trials.length) trials.push({ backend: 'wasm', ms: await timeWarmUp(wasmModel) });
   const chosen = chooseBackend(trials);
   for (const gpu of started) if (gpu !== chosen) tf.removeBackend(gpu);
