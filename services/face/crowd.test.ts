@@ -2,7 +2,7 @@
 // others out.
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -16,6 +16,21 @@ const PORTRAIT = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos'
 const havePortrait = existsSync(PORTRAIT);
 if (!havePortrait)
   warnSkipped(`Crowded service: no portrait at ${PORTRAIT}, so a generated picture is sent and its faces not counted`);
+
+/** Another client on loopback: 127.0.0.2 as the source address, where the system allows it (Linux does). */
+const haveSecondAddress = await new Promise<boolean>((resolve) => {
+  const probe = createServer((s) => s.destroy()).listen(0, '127.0.0.1', () => {
+    const s = connect({ port: (probe.address() as AddressInfo).port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    const done = (ok: boolean) => {
+      s.destroy();
+      probe.close();
+      resolve(ok);
+    };
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+  });
+});
+if (!haveSecondAddress) warnSkipped('Crowded service: no second loopback address (127.0.0.2) to tell clients apart');
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const until = async (done: () => boolean): Promise<void> => {
@@ -136,23 +151,27 @@ describe('a real service with every connection held (2 model workers, queue 8)',
     60_000,
   );
 
-  it("a client past its share closes only its own idle connections, not another client's", async () => {
-    // Both clients are on loopback, told apart by their source addresses.
-    const other = hold(service, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.1');
-    await until(() => other.heard().includes('"ok"'));
-    const crowd = Array.from({ length: DEFAULT_MAX_CONNECTIONS + 40 }, () => hold(service, undefined, '127.0.0.2'));
-    try {
-      await Promise.all(crowd.map((h) => h.ready));
-      await until(() => crowd.filter((h) => h.closed()).length >= 41);
-      expect(other.closed()).toBe(false);
-      // Its idle keep-alive connection still serves.
-      other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-      await until(() => other.heard().split('"ok"').length === 3);
-    } finally {
-      for (const h of crowd) h.socket.destroy();
-      other.socket.destroy();
-    }
-  }, 60_000);
+  it.skipIf(!haveSecondAddress)(
+    "a client past its share closes only its own idle connections, not another client's",
+    async () => {
+      // Both clients are on loopback, told apart by their source addresses.
+      const other = hold(service, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.1');
+      await until(() => other.heard().includes('"ok"'));
+      const crowd = Array.from({ length: DEFAULT_MAX_CONNECTIONS + 40 }, () => hold(service, undefined, '127.0.0.2'));
+      try {
+        await Promise.all(crowd.map((h) => h.ready));
+        await until(() => crowd.filter((h) => h.closed()).length >= 41);
+        expect(other.closed()).toBe(false);
+        // Its idle keep-alive connection still serves.
+        other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        await until(() => other.heard().split('"ok"').length === 3);
+      } finally {
+        for (const h of crowd) h.socket.destroy();
+        other.socket.destroy();
+      }
+    },
+    60_000,
+  );
 
   it('ten bodies trickling in on every place, sent again as soon as they are cut: a real photo is answered meanwhile', async () => {
     let stopped = false;
@@ -256,7 +275,7 @@ describe('a body slower than the minimum rate', () => {
       key: KEY,
       model: { detect: async () => [] },
       queue: 0,
-      minBodyRate: 1000,
+      minBodyRate: 100,
       bodyGraceMs: 200,
       log: (l) => lines.push(l),
     });
