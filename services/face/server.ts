@@ -44,9 +44,9 @@ export const DEFAULT_QUEUE = 32;
  */
 export const DEFAULT_MAX_CONNECTIONS = 256;
 /**
- * The slowest an admitted body may arrive on average, in bytes a second, once its grace is over (a 1 MB photo in
- * two minutes); slower, it is answered 408 and its place is freed. A trickle cannot keep a place for the whole
- * request time.
+ * The slowest an admitted body may arrive on average, in bytes a second, once its grace is over (about 64 kbit/s:
+ * a 300 KB photo in under 40 s); slower, it is answered 408 and its place is freed. A trickle cannot keep a place
+ * for the whole request time.
  */
 export const MIN_BODY_RATE = 8192;
 /** How long a body may take before the minimum rate applies: a phone's connection may start slowly. */
