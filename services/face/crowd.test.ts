@@ -151,28 +151,6 @@ describe('a real service with every connection held (2 model workers, queue 8)',
     60_000,
   );
 
-  it.skipIf(!haveSecondAddress)(
-    "a client past its share closes only its own idle connections, not another client's",
-    async () => {
-      // Both clients are on loopback, told apart by their source addresses.
-      const other = hold(service, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.1');
-      await until(() => other.heard().includes('"ok"'));
-      const crowd = Array.from({ length: DEFAULT_MAX_CONNECTIONS + 40 }, () => hold(service, undefined, '127.0.0.2'));
-      try {
-        await Promise.all(crowd.map((h) => h.ready));
-        await until(() => crowd.filter((h) => h.closed()).length >= 41);
-        expect(other.closed()).toBe(false);
-        // Its idle keep-alive connection still serves.
-        other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-        await until(() => other.heard().split('"ok"').length === 3);
-      } finally {
-        for (const h of crowd) h.socket.destroy();
-        other.socket.destroy();
-      }
-    },
-    60_000,
-  );
-
   it('ten bodies trickling in on every place, sent again as soon as they are cut: a real photo is answered meanwhile', async () => {
     let stopped = false;
     const cutShort: string[] = [];
@@ -220,6 +198,36 @@ describe('a real service with every connection held (2 model workers, queue 8)',
       for (const s of open) s.destroy();
     }
   }, 60_000);
+});
+
+describe('two clients at the cap', () => {
+  it.skipIf(!haveSecondAddress)(
+    "a client past its share closes only its own idle connections, not another client's",
+    async () => {
+      const service = await startFaceService({ key: KEY, model: { detect: async () => [] } });
+      // Both clients are on loopback, told apart by their source addresses.
+      const other = hold(service, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.1');
+      await until(() => other.heard().includes('"ok"'));
+      const crowd = Array.from({ length: DEFAULT_MAX_CONNECTIONS + 40 }, () => hold(service, undefined, '127.0.0.2'));
+      try {
+        await Promise.all(crowd.map((h) => h.ready));
+        await until(() => crowd.filter((h) => h.closed()).length >= 41);
+        expect(other.closed()).toBe(false);
+        // The crowd's newest connection was let in, at the cost of one of its oldest.
+        const newest = crowd.at(-1)!;
+        newest.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        await until(() => newest.heard().includes('"ok"'));
+        // Its idle keep-alive connection still serves.
+        other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        await until(() => other.heard().split('"ok"').length === 3);
+      } finally {
+        for (const h of crowd) h.socket.destroy();
+        other.socket.destroy();
+        await service.close();
+      }
+    },
+    60_000,
+  );
 });
 
 /** A model that holds every photo until the test lets it go. */
