@@ -145,7 +145,7 @@ function parseKeys(text: string, path: string): string[] {
 }
 
 /** How often the key file is compared with what was read last, besides the watch on its folder. */
-export const KEY_POLL_MS = 5000;
+const KEY_POLL_MS = 5000;
 /** A change in the folder is read once it has settled: an editor or a Secret's update takes several steps. */
 const KEY_SETTLE_MS = 100;
 
@@ -158,16 +158,15 @@ export interface KeyWatch {
 /**
  * Reads the key file again whenever it changes, and hands its keys to `apply`. Its folder is watched, because a
  * Kubernetes Secret is updated by swapping a symbolic link there (a watch on the file itself would stay on the old
- * one), and the file is compared by content every `pollMs` too, for mounts that send no events. A file that cannot be
- * read or holds a line that is not a key changes nothing: the keys in use stay, and it is said once. What is said
- * never holds a key.
+ * one), and the file is compared by content every KEY_POLL_MS too, for mounts that send no events. A file that
+ * cannot be read or holds a line that is not a key changes nothing: the keys in use stay, and it is said once. What
+ * is said never holds a key.
  */
 export function watchKeyFile(
   path: string,
   inUse: number,
   apply: (keys: string[]) => void,
   say: (line: string, isError: boolean) => void,
-  { pollMs = KEY_POLL_MS } = {},
 ): KeyWatch {
   const fingerprint = (text: string): string => createHash('sha256').update(text).digest('hex');
   let seen: string | undefined;
@@ -218,7 +217,7 @@ export function watchKeyFile(
   } catch {
     watcher = undefined;
   }
-  const poll = setInterval(() => check(), pollMs);
+  const poll = setInterval(() => check(), KEY_POLL_MS);
   poll.unref();
   return {
     reload: (reason) => check(reason),
