@@ -1,6 +1,6 @@
 // `npm run build:face-service [-- --out DIR]`: the face service as it ships, in dist-face-service/ unless told.
 // Its TypeScript is bundled into plain JavaScript for Node 20 with the face library and tfjs built in (they share
-// one tfjs instance there, a few MB of code where their packages install about 280 MB); beside it the weight files
+// one tfjs instance there, 5 MB of code where their packages install about 310 MB); beside it the weight files
 // the pipeline reads, tfjs's wasm binaries, and the service's own package files (services/face/package.json), whose
 // dependencies are the packages left out of the bundle. `npm ci --omit=dev && node checkInstall.mjs` there installs
 // and checks them, then `node cli.js` starts the service: nothing from development is needed to run it.
