@@ -13,7 +13,14 @@ import { Service } from 'kubernetes-models/v1/Service';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAllDocuments } from 'yaml';
 import { buildFaceService } from '../../scripts/build-face-service';
-import { DETECT_PATH, KEY_HEADER, MAX_IMAGE_BYTES, STOP_GRACE_MS } from '../../services/face/server';
+import {
+  DETECT_PATH,
+  HEALTH_PATH,
+  KEY_HEADER,
+  MAX_IMAGE_BYTES,
+  READY_PATH,
+  STOP_GRACE_MS,
+} from '../../services/face/server';
 import { defaultWorkerCount, MAIN_MEMORY_MB, WORKER_MEMORY_MB } from '../../services/face/workers';
 import { warnSkipped } from '../reporters/skips';
 
@@ -109,7 +116,7 @@ describe('the Dockerfile', () => {
   it('builds every stage on a slim Debian Node 20; the image runs as a user other than root and checks /readyz', () => {
     for (const stage of stages) expect(stage.from).toMatch(/^node:20(\.\d+)*-(bookworm|trixie)-slim$/);
     expect(docker.user.at(-1)).toMatch(/^(?!root$|0$)\w+$/);
-    expect(docker.healthcheck.cmd.join(' ')).toContain('/readyz');
+    expect(docker.healthcheck.cmd.join(' ')).toContain(`'${READY_PATH}'`);
     expect(docker.healthcheck.options).toMatch(/--start-period=\d+s/);
     expect(docker.expose).toEqual([docker.env.FACE_PORT]);
     expect(docker.env.FACE_HOST).toBe('0.0.0.0');
@@ -303,11 +310,11 @@ describe('the Kubernetes manifests', () => {
     const http = container.ports.find((p) => p.name === 'http');
     expect(String(http?.containerPort)).toBe(docker.env.FACE_PORT);
     expect(envOf('FACE_PORT') ?? docker.env.FACE_PORT).toBe(docker.env.FACE_PORT);
-    expect(container.readinessProbe.httpGet).toEqual({ path: '/readyz', port: 'http' });
-    expect(container.livenessProbe.httpGet).toEqual({ path: '/healthz', port: 'http' });
+    expect(container.readinessProbe.httpGet).toEqual({ path: READY_PATH, port: 'http' });
+    expect(container.livenessProbe.httpGet).toEqual({ path: HEALTH_PATH, port: 'http' });
     // The service listens only once its models are loaded: the start-up allowance must cover that.
     const startup = container.startupProbe!;
-    expect(startup.httpGet).toEqual({ path: '/healthz', port: 'http' });
+    expect(startup.httpGet).toEqual({ path: HEALTH_PATH, port: 'http' });
     expect(startup.periodSeconds * startup.failureThreshold).toBeGreaterThanOrEqual(60);
   });
 
