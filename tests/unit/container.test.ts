@@ -3,7 +3,7 @@
 // and the Kubernetes manifests are validated against the Kubernetes API schemas and checked against the service and
 // the image.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,34 +155,42 @@ describe('the production tree, as the image holds it', () => {
   const dir = mkdtempSync(join(tmpdir(), 'face-image-'));
   // Outside the repository, so nothing resolves from its development install.
   const app = join(dir, 'app');
+  const key = 'a1'.repeat(16);
+  const keys = join(dir, 'keys');
+  writeFileSync(keys, `${key}\n`);
   afterAll(() => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('installs, starts with the image command, passes its own health check, detects a face, and stops on SIGTERM', async () => {
-    await buildFaceService(app);
-    // The install stage's own step (the check included), from the npm cache where it can.
-    await new Promise<void>((done, fail) =>
-      execFile(
-        'sh',
-        ['-c', installStage.run[0]!],
-        { cwd: app, env: { ...process.env, npm_config_prefer_offline: 'true' } },
-        (err, stdout, stderr) => (err ? fail(new Error(`${err.message}\n${stdout}\n${stderr}`)) : done()),
-      ),
-    );
-    const keys = join(dir, 'keys');
-    const key = 'a1'.repeat(16);
-    writeFileSync(keys, `${key}\n`);
-    // The image's environment, with loopback and a free port instead of every interface and the fixed one.
-    const env = {
-      PATH: process.env.PATH,
-      ...docker.env,
-      FACE_HOST: '127.0.0.1',
-      FACE_PORT: '0',
-      FACE_KEYS_FILE: keys,
-      FACE_WORKERS: '1',
-    };
+  let installing: Promise<void> | undefined;
+  /** The service built, then the install stage's own step (the check included), from the npm cache where it can. */
+  const installed = () =>
+    (installing ??= buildFaceService(app).then(
+      () =>
+        new Promise<void>((done, fail) =>
+          execFile(
+            'sh',
+            ['-c', installStage.run[0]!],
+            { cwd: app, env: { ...process.env, npm_config_prefer_offline: 'true' } },
+            (err, stdout, stderr) => (err ? fail(new Error(`${err.message}\n${stdout}\n${stderr}`)) : done()),
+          ),
+        ),
+    ));
+
+  // The image's environment, with loopback and a free port instead of every interface and the fixed one.
+  const env = {
+    PATH: process.env.PATH,
+    ...docker.env,
+    FACE_HOST: '127.0.0.1',
+    FACE_PORT: '0',
+    FACE_KEYS_FILE: keys,
+    FACE_WORKERS: '1',
+  };
+
+  /** The image's command, run in the installed tree; resolves once it listens. */
+  async function start() {
+    await installed();
     const [command, ...args] = docker.cmd;
     expect(command).toBe('node');
     const child = spawn(process.execPath, args, { cwd: app, env });
@@ -201,6 +209,11 @@ describe('the production tree, as the image holds it', () => {
       port = out.match(/listening on http:\/\/127\.0\.0\.1:(\d+)/)?.[1] ?? '';
       await new Promise((r) => setTimeout(r, 50));
     }
+    return { child, port, exited };
+  }
+
+  it('installs, starts with the image command, passes its own health check, and stops on SIGTERM', async () => {
+    const { child, port, exited } = await start();
     const [check, ...checkArgs] = docker.healthcheck.cmd;
     expect(check).toBe('node');
     const healthy = () =>
@@ -208,7 +221,15 @@ describe('the production tree, as the image holds it', () => {
         execFile(process.execPath, checkArgs, { env: { ...env, FACE_PORT: port } }, (err) => resolve(err ? 1 : 0)),
       );
     expect(await healthy()).toBe(0);
-    if (havePortrait) {
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await healthy()).toBe(1);
+  }, 180_000);
+
+  it.skipIf(!havePortrait)(
+    'finds the one face of a real portrait',
+    async () => {
+      const { child, port } = await start();
       const answer = await fetch(`http://127.0.0.1:${port}${DETECT_PATH}?returnFaceAttributes=emotion`, {
         method: 'POST',
         headers: { [KEY_HEADER]: key, 'content-type': 'application/octet-stream' },
@@ -218,25 +239,27 @@ describe('the production tree, as the image holds it', () => {
       const faces = (await answer.json()) as { faceAttributes: { emotion: { happiness: number } } }[];
       expect(faces).toHaveLength(1);
       expect(faces[0]!.faceAttributes.emotion.happiness).toBeGreaterThan(0.9);
-    }
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(await healthy()).toBe(1);
-  }, 180_000);
+      child.kill('SIGTERM');
+    },
+    180_000,
+  );
 
   it("fails the install stage's check on a tree npm left incomplete while reporting success", async () => {
+    await installed();
+    const broken = join(dir, 'broken');
+    cpSync(app, broken, { recursive: true });
     // What npm leaves when it dies half-way: some packages are not there (here one that fastify needs).
-    expect(existsSync(join(app, 'node_modules', 'avvio'))).toBe(true);
-    rmSync(join(app, 'node_modules', 'avvio'), { recursive: true });
+    rmSync(join(broken, 'node_modules', 'avvio'), { recursive: true });
     const check = installStage.run[0]!.split('&&').at(-1)!.trim().split(' ');
+    expect(check[0]).toBe('node');
     const result = await new Promise<{ code: number; stderr: string }>((resolve) =>
-      execFile(check[0] === 'node' ? process.execPath : check[0]!, check.slice(1), { cwd: app }, (err, _out, stderr) =>
+      execFile(process.execPath, check.slice(1), { cwd: broken }, (err, _out, stderr) =>
         resolve({ code: err ? Number(err.code) : 0, stderr }),
       ),
     );
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/fastify does not load/);
-  });
+  }, 180_000);
 });
 
 interface Probe {
