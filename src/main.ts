@@ -122,6 +122,7 @@ async function main(): Promise<void> {
   browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
+  shell.onChange(appEvents.keepBrowserBackInGame(() => shell.holdsBrowserBack()));
 
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.
