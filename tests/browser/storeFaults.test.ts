@@ -234,7 +234,7 @@ test('with site data blocked the game plays from memory and says once that nothi
     baseURL: APP_URL,
     locale: 'ja-JP',
     timezoneId: 'Asia/Tokyo',
-    serviceWorkers: 'block',
+    // Service workers allowed, as for a player: the offline copy's registration is refused too.
     executablePath: CHROMIUM_PATH,
     args: CHROMIUM_ARGS,
   });
