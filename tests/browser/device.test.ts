@@ -85,6 +85,20 @@ test.describe("the browser's back button", () => {
     expect(await face.requests()).toHaveLength(1);
     expect(game.problems).toEqual([]);
   });
+
+  test('is still the back key after a reload in the middle of the game', async ({ page }) => {
+    const game = await openGame(page);
+    await game.enterPicker();
+    await game.play(1);
+    await game.restart();
+    await game.enterPicker();
+    await face.script({ ...oneFace(), delayMs: 1500 });
+    await game.pickFromLibrary(2, await aPhoto());
+    await game.expectTop('result');
+    await page.goBack();
+    await game.expectStack(['picker']);
+    expect(game.problems).toEqual([]);
+  });
 });
 
 test.describe('pictures from the library', () => {

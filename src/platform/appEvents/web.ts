@@ -5,7 +5,7 @@ const isGuard = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && (state as { kiraboBack?: unknown }).kiraboBack === true;
 
 export interface HistoryWindow {
-  readonly history: Pick<History, 'pushState' | 'back'>;
+  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
@@ -17,6 +17,8 @@ export interface HistoryWindow {
  * change.
  */
 export function keepBrowserBackInGame(win: HistoryWindow, holds: () => boolean, back: () => void): () => void {
+  // A page reloaded on the game's entry makes it its own page entry: going back to it must raise the back key.
+  if (isGuard(win.history.state)) win.history.replaceState(null, '');
   let guarded = false;
   // Steps back the game itself asked for, to take its entry away: they are no back key.
   let dropping = 0;
