@@ -36,7 +36,7 @@ test.describe("the browser's back button", () => {
     const gameUrl = page.url();
     await page.evaluate(() => Object.assign(window, { sameVisit: true }));
     const sameVisit = () => page.evaluate(() => (window as { sameVisit?: boolean }).sameVisit === true);
-    await face.script({ ...oneFace({ faceAttributes: { smile: 0.9 } }), delayMs: 1500 });
+    await face.script({ ...oneFace({ faceAttributes: { smile: 0.9 } }), delayMs: 3000 });
     await game.enterPicker();
     await game.pickFromLibrary(1, await aPhoto());
     await game.expectTop('result');
@@ -63,7 +63,7 @@ test.describe("the browser's back button", () => {
 
     await game.screen('picker').locator('.picker-logo').tap();
     await game.expectTop('title');
-    // The one play was counted, once, and its late answer changed nothing.
+    // The play was counted once; forward charged none.
     await expect(game.playsText()).toHaveText('あと4回遊べます');
     await game.screen('title').last().locator('[data-role="settings"]').tap();
     await game.expectTop('settings');
@@ -92,7 +92,7 @@ test.describe("the browser's back button", () => {
     await game.play(1);
     await game.restart();
     await game.enterPicker();
-    await face.script({ ...oneFace(), delayMs: 1500 });
+    await face.script({ ...oneFace(), delayMs: 3000 });
     await game.pickFromLibrary(2, await aPhoto());
     await game.expectTop('result');
     await page.goBack();
