@@ -143,15 +143,16 @@ test.describe('the engine on the GPU', () => {
   test.skip(photos.length === 0, `no shared photos in ${PHOTOS} (set FACE_PHOTOS_DIR)`);
   const portrait = photos.find((p) => /smile/.test(p)) ?? photos[0]!;
 
-  test('the backend that times slower on the warm-up is not chosen, and the photo after the trial is answered as on wasm', async ({
+  test('a software GPU is not timed unless allowed; timed, the slower backend is not chosen, and the photo after the trial is answered as on wasm', async ({
     page,
   }) => {
     test.setTimeout(240_000);
     const url = await openPage(page);
     test.skip(!(await webglInWorker(page)), 'this browser makes no WebGL 2 context in a worker');
     const wasm = await startEngine(page, 'wasm', url, { simd: true, backend: 'wasm' });
-    expect(wasm.backend).toBe('wasm');
-    expect(wasm.trials).toEqual([]);
+    expect(wasm).toMatchObject({ backend: 'wasm', trials: [] });
+    // As the game starts it: this machine's software GPU is not even timed (the trial costs seconds).
+    expect(await startEngine(page, 'game', url, { simd: true })).toMatchObject({ backend: 'wasm', trials: [] });
     const chosen = await startEngine(page, 'auto', url, { simd: true, softwareGpu: true });
     console.log(
       `backend chosen: ${chosen.backend}; warm-up timed: ${describeTrials(chosen.trials ?? [])}; model ready after ${chosen.loadMs} ms (${wasm.loadMs} ms on wasm alone, no trial)`,

@@ -33,22 +33,37 @@ export function chooseBackend(trials: readonly BackendTrial[]): EngineBackend {
 
 /** What a GPU backend can do in this worker. */
 export interface GpuCapability {
-  /** Its context can be made (a software renderer only where allowed). */
+  /** Its context can be made. */
   starts: boolean;
   /** It renders 32-bit floats. With 16-bit ones only, the answers part from wasm's (the strongest emotion of some
-   * small faces in a group photo changes), so such a GPU is not chosen on its own; asked for by name, it runs. */
+   * faces changes), so such a GPU is not chosen on its own; asked for by name, it runs. */
   float32: boolean;
+  /** A renderer on the CPU (SwiftShader, llvmpipe): never faster than wasm, and its trial costs seconds. */
+  software: boolean;
 }
 
-/** The backends worth timing, wasm always among them (every device runs it; the engine cannot start without it). */
+/** Renderer names of WebGL drawn on the CPU (Chromium's SwiftShader, Mesa's llvmpipe and softpipe, Windows' basic driver). */
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+export function isSoftwareRenderer(renderer: string): boolean {
+  return SOFTWARE_RENDERER.test(renderer);
+}
+
+/**
+ * The backends worth timing, wasm always among them (every device runs it; the engine cannot start without it).
+ * `softwareGpu` lets a software renderer be timed (to see it lose, on a machine without a GPU).
+ */
 export function backendsToTry(
   request: BackendRequest,
   gpus: Readonly<Partial<Record<EngineBackend, GpuCapability>>>,
+  softwareGpu = false,
 ): EngineBackend[] {
   if (request === 'wasm') return ['wasm'];
   const usable = ENGINE_BACKENDS.filter((b) => {
     const gpu = b === 'wasm' ? undefined : gpus[b];
-    return gpu?.starts && (request === b || (request === 'auto' && gpu.float32));
+    if (!gpu?.starts) return false;
+    if (request === b) return true;
+    return request === 'auto' && gpu.float32 && (softwareGpu || !gpu.software);
   });
   return [...usable, 'wasm'];
 }

@@ -58,7 +58,7 @@ function rig(costs: { webgl: number; wasm: number }, trouble?: Trouble) {
     request: 'auto',
     load,
     onFallback: (reason) => void fellBack.push(reason),
-    webgl: () => ({ starts: true, float32: true }),
+    webgl: () => ({ starts: true, float32: true, software: false }),
   };
   return { setup, removed, fellBack, loads: () => loads, loseContext, backend: () => current };
 }
@@ -111,14 +111,27 @@ describe('the backend timed at start', () => {
 
   it('times nothing where the GPU renders only 16-bit floats (answers that part from wasm’s)', async () => {
     const { setup, loads } = rig({ webgl: 1, wasm: 100 });
-    const engine = await engineOnBestBackend({ ...setup, webgl: () => ({ starts: true, float32: false }) });
+    const engine = await engineOnBestBackend({
+      ...setup,
+      webgl: () => ({ starts: true, float32: false, software: false }),
+    });
     expect(engine).toMatchObject({ backend: 'wasm', trials: [] });
     expect(loads()).toBe(1);
   });
 
+  it('times a software renderer only where allowed', async () => {
+    const { setup } = rig({ webgl: 1, wasm: 100 });
+    const webgl = () => ({ starts: true, float32: true, software: true });
+    expect(await engineOnBestBackend({ ...setup, webgl })).toMatchObject({ backend: 'wasm', trials: [] });
+    expect(await engineOnBestBackend({ ...setup, webgl, softwareGpu: true })).toMatchObject({ backend: 'webgl' });
+  });
+
   it('times nothing where no GPU can start', async () => {
     const { setup, loads } = rig({ webgl: 1, wasm: 100 });
-    const engine = await engineOnBestBackend({ ...setup, webgl: () => ({ starts: false, float32: false }) });
+    const engine = await engineOnBestBackend({
+      ...setup,
+      webgl: () => ({ starts: false, float32: false, software: false }),
+    });
     expect(engine).toMatchObject({ backend: 'wasm', trials: [] });
     expect(loads()).toBe(1);
   });

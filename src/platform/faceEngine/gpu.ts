@@ -9,6 +9,7 @@ import {
   chooseBackend,
   type EngineBackend,
   type GpuCapability,
+  isSoftwareRenderer,
 } from './backend';
 
 /** The little of tfjs's engine used here. */
@@ -32,7 +33,7 @@ export interface BackendSetup {
   /** Told once when the GPU is given up for wasm. */
   onFallback?(reason: string): void;
   /** What WebGL 2 can do in this worker; the worker's own test unless given. */
-  webgl?(softwareGpu: boolean): GpuCapability;
+  webgl?(): GpuCapability;
 }
 
 export interface EngineOnBackend {
@@ -42,18 +43,22 @@ export interface EngineOnBackend {
   trials: BackendTrial[];
 }
 
-/** Whether the worker can make a WebGL 2 context (unless software is allowed, one the GPU draws), and what it renders. */
-function webglCapability(softwareGpu: boolean): GpuCapability {
-  if (typeof OffscreenCanvas !== 'function') return { starts: false, float32: false };
+const NO_GPU: GpuCapability = { starts: false, float32: false, software: false };
+
+/** Whether the worker can make a WebGL 2 context, whether it renders 32-bit floats, and whether the CPU draws it. */
+function webglCapability(): GpuCapability {
+  if (typeof OffscreenCanvas !== 'function') return NO_GPU;
   try {
     // The same tests tfjs makes when its backend starts, without the warnings it logs when they fail.
-    const gl = new OffscreenCanvas(1, 1).getContext('webgl2', { failIfMajorPerformanceCaveat: !softwareGpu });
-    if (!gl) return { starts: false, float32: false };
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+    if (!gl) return NO_GPU;
     const float32 = gl.getExtension('EXT_color_buffer_float') !== null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
     gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return { starts: true, float32 };
+    return { starts: true, float32, software: isSoftwareRenderer(renderer) };
   } catch {
-    return { starts: false, float32: false };
+    return NO_GPU;
   }
 }
 
@@ -95,12 +100,13 @@ async function startGpu(setup: BackendSetup, backend: EngineBackend): Promise<bo
 export async function engineOnBestBackend(setup: BackendSetup): Promise<EngineOnBackend> {
   const { tf } = setup;
   let wasmModel = await setup.load();
-  const webgl: GpuCapability =
-    setup.request === 'wasm'
-      ? { starts: false, float32: false }
-      : (setup.webgl ?? webglCapability)(!!setup.softwareGpu);
+  const webgl = setup.request === 'wasm' ? NO_GPU : (setup.webgl ?? webglCapability)();
   // Half floats forced stand for a GPU that renders no others.
-  const candidates = backendsToTry(setup.request, { webgl: { ...webgl, float32: webgl.float32 && !setup.halfFloat } });
+  const candidates = backendsToTry(
+    setup.request,
+    { webgl: { ...webgl, float32: webgl.float32 && !setup.halfFloat } },
+    setup.softwareGpu,
+  );
   const gpus = candidates.filter((b) => b !== 'wasm');
   if (gpus.length === 0) return { model: wasmModel, backend: 'wasm', trials: [] };
 
