@@ -1,29 +1,20 @@
 // The game's own engine and the local face service give the same answer for the same JPEG: every shared photo goes
 // through the built game's worker in Chromium and through the service in Node, and each emotion (and the smile)
 // may differ by at most 0.01, the face count not at all. Skipped with a message where the photos are absent.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { loadFaceModel } from '../../services/face/model';
 import { type FaceService, startFaceService } from '../../services/face/server';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
 import { DETECT_PATH } from '../../src/face/protocol';
-import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
+import { EXPRESSIONS_DIR, openEnginePage, PHOTOS_DIR, photosIn } from '../helpers/enginePage';
+import { ROOT } from '../helpers/rigConfig';
 
-const FOLDERS = [
-  resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos'),
-  resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions'),
-];
+const FOLDERS = [PHOTOS_DIR, EXPRESSIONS_DIR];
 const KEY = 'fedcba9876543210fedcba9876543210';
 const MOST = 0.01;
 
-function photosIn(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.jpe?g$/i.test(name))
-    .map((name) => join(folder, name))
-    .sort();
-}
 const photos = FOLDERS.flatMap(photosIn);
 
 interface Face {
@@ -65,14 +56,7 @@ test.describe('the device engine against the local face service', () => {
 
   test('every shared photo gives the same faces and emotions within 0.01', async ({ page }) => {
     test.setTimeout(900_000);
-    const worker = readdirSync(join(ROOT, DEVICE_OUT_DIR, 'engine')).find((f) => /^worker-.*\.js$/.test(f));
-    expect(worker, 'the built game has its engine worker').toBeDefined();
-    // The photos reach the page from the test, under the game's own origin.
-    await page.route('**/__photo/**', (route) => {
-      const file = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^.*\/__photo\//, ''));
-      return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
-    });
-    await page.goto(`${DEVICE_PATH}image/favicon.png`);
+    const url = await openEnginePage(page);
     await page.evaluate(async (url) => {
       const engine = new Worker(url, { type: 'module' });
       const w = window as unknown as { engine: Worker };
@@ -86,7 +70,7 @@ test.describe('the device engine against the local face service', () => {
         engine.onerror = (e) => reject(new Error(`the engine's worker did not start: ${e.message}`));
         engine.postMessage({ type: 'init', simd: true });
       });
-    }, `/${DEVICE_PATH}engine/${worker}`);
+    }, url);
 
     const query = detectQuery();
     const found: string[] = [];

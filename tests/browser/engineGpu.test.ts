@@ -3,27 +3,18 @@
 // The backend that times slower on the warm-up is not taken; a context lost in the middle of an analysis gives the
 // photo to wasm, which answers it; on every shared photo the GPU finds the same faces with the same strongest emotion
 // as wasm. With 16-bit float textures forced (many phone GPUs render no others) the faces are the same but some
-// strongest emotions change: the device then keeps wasm, and the differences are printed. Skipped with a message where WebGL or the
-// photos are absent.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+// strongest emotions change: the device then keeps wasm, and the differences are printed. Skipped with a message
+// where WebGL or the photos are absent.
+import { relative } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
 import { describeTrials } from '../../src/platform/faceEngine/backend';
 import type { FromWorker, InitMessage } from '../../src/platform/faceEngine/messages';
-import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
+import { EXPRESSIONS_DIR, openEnginePage, PHOTOS_DIR, photosIn } from '../helpers/enginePage';
+import { ROOT } from '../helpers/rigConfig';
 
-const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
-const EXPRESSIONS = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
-function photosIn(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.jpe?g$/i.test(name))
-    .map((name) => join(folder, name))
-    .sort();
-}
-const photos = photosIn(PHOTOS);
-const everyPhoto = [...photos, ...photosIn(EXPRESSIONS)];
+const photos = photosIn(PHOTOS_DIR);
+const everyPhoto = [...photos, ...photosIn(EXPRESSIONS_DIR)];
 
 interface Face {
   faceRectangle: Record<string, number>;
@@ -54,17 +45,6 @@ const LOSS_HOOK = `
     e.stopImmediatePropagation();
   });
 `;
-
-async function openPage(page: Page): Promise<string> {
-  const worker = readdirSync(join(ROOT, DEVICE_OUT_DIR, 'engine')).find((f) => /^worker-.*\.js$/.test(f));
-  expect(worker, 'the built game has its engine worker').toBeDefined();
-  await page.route('**/__photo/**', (route) => {
-    const file = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^.*\/__photo\//, ''));
-    return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
-  });
-  await page.goto(`${DEVICE_PATH}image/favicon.png`);
-  return new URL(`/${DEVICE_PATH}engine/${worker}`, page.url()).href;
-}
 
 /** Whether a worker here can make a WebGL 2 context at all (software allowed). */
 function webglInWorker(page: Page): Promise<boolean> {
@@ -140,15 +120,18 @@ const strongest = (face: Face) =>
   Object.entries(face.faceAttributes.emotion).reduce((a, b) => (b[1] > a[1] ? b : a))[0];
 
 test.describe('the engine on the GPU', () => {
-  test.skip(photos.length === 0, `no shared photos in ${PHOTOS} (set FACE_PHOTOS_DIR)`);
+  test.skip(photos.length === 0, `no shared photos in ${PHOTOS_DIR} (set FACE_PHOTOS_DIR)`);
+  let url: string;
+  test.beforeEach(async ({ page }) => {
+    url = await openEnginePage(page);
+    test.skip(!(await webglInWorker(page)), 'this browser makes no WebGL 2 context in a worker');
+  });
   const portrait = photos.find((p) => /smile/.test(p)) ?? photos[0]!;
 
   test('a software GPU is not timed unless allowed; timed, the slower backend is not chosen, and the photo after the trial is answered as on wasm', async ({
     page,
   }) => {
     test.setTimeout(240_000);
-    const url = await openPage(page);
-    test.skip(!(await webglInWorker(page)), 'this browser makes no WebGL 2 context in a worker');
     const wasm = await startEngine(page, 'wasm', url, { simd: true, backend: 'wasm' });
     expect(wasm).toMatchObject({ backend: 'wasm', trials: [] });
     // As the game starts it: this machine's software GPU is not even timed (the trial costs seconds).
@@ -169,8 +152,6 @@ test.describe('the engine on the GPU', () => {
     page,
   }) => {
     test.setTimeout(240_000);
-    const url = await openPage(page);
-    test.skip(!(await webglInWorker(page)), 'this browser makes no WebGL 2 context in a worker');
     await startEngine(page, 'wasm', url, { simd: true, backend: 'wasm' });
     expect((await startEngine(page, 'gpu', url, { simd: true, backend: 'webgl', softwareGpu: true })).backend).toBe(
       'webgl',
@@ -188,8 +169,6 @@ test.describe('the engine on the GPU', () => {
     page,
   }) => {
     test.setTimeout(900_000);
-    const url = await openPage(page);
-    test.skip(!(await webglInWorker(page)), 'this browser makes no WebGL 2 context in a worker');
     const halfOnly = await startEngine(page, 'auto', url, { simd: true, softwareGpu: true, halfFloat: true });
     expect(halfOnly).toMatchObject({ backend: 'wasm', trials: [] });
     await startEngine(page, 'wasm', url, { simd: true, backend: 'wasm' });

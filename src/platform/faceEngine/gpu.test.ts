@@ -109,30 +109,19 @@ describe('the backend timed at start', () => {
     expect(await engine.model.detect(picture)).toEqual(onWasm);
   });
 
-  it('times nothing where the GPU renders only 16-bit floats (answers that part from wasm’s)', async () => {
+  it.each([
+    ['the GPU renders only 16-bit floats (answers that part from wasm’s)', { float32: false }, false],
+    ['the renderer draws on the CPU', { software: true }, false],
+    ['no GPU context can be made', { starts: false }, false],
+    ['… a software renderer where it is allowed (the tests’)', { software: true }, true],
+  ])('where %s', async (_, gpu, softwareGpu) => {
     const { setup, loads } = rig({ webgl: 1, wasm: 100 });
     const engine = await engineOnBestBackend({
       ...setup,
-      webgl: () => ({ starts: true, float32: false, software: false }),
+      softwareGpu,
+      webgl: () => ({ starts: true, float32: true, software: false, ...gpu }),
     });
-    expect(engine).toMatchObject({ backend: 'wasm', trials: [] });
-    expect(loads()).toBe(1);
-  });
-
-  it('times a software renderer only where allowed', async () => {
-    const { setup } = rig({ webgl: 1, wasm: 100 });
-    const webgl = () => ({ starts: true, float32: true, software: true });
-    expect(await engineOnBestBackend({ ...setup, webgl })).toMatchObject({ backend: 'wasm', trials: [] });
-    expect(await engineOnBestBackend({ ...setup, webgl, softwareGpu: true })).toMatchObject({ backend: 'webgl' });
-  });
-
-  it('times nothing where no GPU can start', async () => {
-    const { setup, loads } = rig({ webgl: 1, wasm: 100 });
-    const engine = await engineOnBestBackend({
-      ...setup,
-      webgl: () => ({ starts: false, float32: false, software: false }),
-    });
-    expect(engine).toMatchObject({ backend: 'wasm', trials: [] });
+    expect(engine).toMatchObject(softwareGpu ? { backend: 'webgl' } : { backend: 'wasm', trials: [] });
     expect(loads()).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 // The worker's keeper, with stand-in workers: a photo waits for the model, a failed or stuck worker is replaced.
 import { describe, expect, it } from 'vitest';
-import { silentLog } from '../../../tests/helpers/unitFixtures';
+import { recordingLog, silentLog } from '../../../tests/helpers/unitFixtures';
 import type { WaitProgress } from '../../ports';
 import { ENGINE_FAILURE_MESSAGE } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
@@ -10,6 +10,10 @@ type Behaviour = (message: ToWorker, reply: (m: FromWorker) => void) => void;
 
 /** Stand-in workers, the nth answering as the nth behaviour says (the last one for the rest); `made` lists them. */
 function defaults(...behaviours: Behaviour[]) {
+  return withLog(silentLog, ...behaviours);
+}
+
+function withLog(log: Parameters<typeof createWorkerEngine>[0]['log'], ...behaviours: Behaviour[]) {
   const made: { terminated: boolean }[] = [];
   const createWorker = () => {
     const behaviour = behaviours[Math.min(made.length, behaviours.length - 1)]!;
@@ -32,7 +36,7 @@ function defaults(...behaviours: Behaviour[]) {
       },
     } as unknown as Worker;
   };
-  return { made, engine: createWorkerEngine({ log: silentLog, createWorker, simd: true }) };
+  return { made, engine: createWorkerEngine({ log, createWorker, simd: true }) };
 }
 
 const ready: Behaviour = (m, reply) => {
@@ -134,5 +138,32 @@ describe('the worker engine', () => {
     expect(await engine.answer(request)).toEqual(failure);
     expect(await engine.answer(request)).toMatchObject({ status: 200 });
     expect(made).toHaveLength(2);
+  });
+
+  it('logs the backend it is ready on, with the timings behind the choice, and a fall-back to wasm', async () => {
+    const log = recordingLog();
+    const { engine } = withLog(log, (m, reply) => {
+      if (m.type === 'init')
+        reply({
+          type: 'ready',
+          backend: 'webgl',
+          trials: [
+            { backend: 'webgl', ms: 41.2 },
+            { backend: 'wasm', ms: 96 },
+          ],
+          simd: true,
+          loadMs: 900,
+          warmMs: 0,
+        });
+      if (m.type === 'detect') {
+        reply({ type: 'fellBack', backend: 'wasm', reason: 'webgl: the context was lost' });
+        reply({ type: 'answer', id: m.id, status: 200, body: '[]' });
+      }
+    });
+    expect(await engine.answer(request)).toMatchObject({ status: 200 });
+    expect(log.messages).toEqual([
+      'face engine ready: webgl (timed: webgl 41 ms, wasm 96 ms), load 900 ms, warm-up 0 ms',
+      'face engine: on wasm from now (webgl: the context was lost)',
+    ]);
   });
 });
