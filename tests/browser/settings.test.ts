@@ -157,9 +157,12 @@ test.describe('unlimited mode', () => {
     await expect(keyInput(game)).toHaveValue('');
     await expect(game.screen('settings').locator('[data-role="region"] .select-text')).toHaveText('West Central US');
     await game.screen('settings').locator('[data-role="back"]').tap();
+    await game.expectStack(['picker', 'title']);
+    // The title uncovered tells the truth at once, although its set-up does not run again: the unlimited play
+    // still counted (5 - 1).
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
     await game.enterPicker();
     await game.screen('picker').locator('.picker-logo').tap();
-    // The unlimited play still counted: 5 - 1.
     await expect(game.playsText()).toHaveText('あと4回遊べます');
     await game.enterPicker();
     await game.play(3);
