@@ -2,9 +2,11 @@
 // line, in the element that shows it, is laid out at 320, 360, 390 and 430 px, and no line may start inside a
 // phrase (words up to an ending of the game's table). Once with the web view's phrase breaking and once without
 // it (as WKWebView lays out). Any other text on those screens that takes two lines must be cut into phrases too.
+// Phrases must not move the text: each character sits where plain text broken into the same lines puts it, so no
+// gap opens between two characters, every space plain text draws is drawn, and nothing sticks out of its line.
 import { expect, type Page, test } from '@playwright/test';
 import { REFILL_NOTICES } from '../../src/ads/rules/rewardBox';
-import { phrases } from '../../src/config/phrases';
+import { phraseRuns, phrases } from '../../src/config/phrases';
 import { MANY_FACES_MESSAGE, NO_FACE_MESSAGE, NO_VALUE_MESSAGE, VERDICT_TABLES } from '../../src/diagnosis/verdict';
 import { dayStamp } from '../../src/state/dayStamp';
 import { defaults, type Game, oneFace, openGame, seedStore } from '../helpers/game';
@@ -23,32 +25,77 @@ interface Laid {
   text: string;
   /** Offsets in the text where a new line starts. */
   breaks: number[];
+  /** Characters drawn elsewhere than plain text with the same lines puts them, or drawn where it draws none. */
+  moved: string[];
 }
 
-/** Where each element's lines start, read per character from the layout (Range.getClientRects). */
+/**
+ * Where each element's lines start, read per character from the layout (Range.getClientRects), and where each
+ * character is drawn against the same lines as plain text (a text node per line) in a copy of the element laid
+ * beside it at its width.
+ */
 function lineStarts(page: Page, selector: string): Promise<Laid[]> {
   return page.evaluate((sel) => {
-    const laid: Array<{ text: string; breaks: number[] }> = [];
+    const drawn = (node: Node, i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return [...range.getClientRects()].find((r) => r.width > 0);
+    };
+    const laid: Laid[] = [];
     for (const el of document.querySelectorAll(sel)) {
+      const text = el.textContent ?? '';
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const breaks: number[] = [];
-      let offset = 0;
-      let lastTop: number | undefined;
+      const rects: Array<DOMRect | undefined> = [];
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        for (let i = 0; i < text.length; i += 1) {
-          const range = document.createRange();
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          const rect = [...range.getClientRects()].find((r) => r.width > 0);
-          if (rect) {
-            if (lastTop !== undefined && rect.top > lastTop + rect.height / 2) breaks.push(offset + i);
-            lastTop = rect.top;
-          }
-        }
-        offset += text.length;
+        for (let i = 0; i < (node.textContent ?? '').length; i += 1) rects.push(drawn(node, i));
       }
-      laid.push({ text: el.textContent ?? '', breaks });
+      const breaks: number[] = [];
+      let last: DOMRect | undefined;
+      rects.forEach((rect, i) => {
+        if (!rect) return;
+        if (last && rect.top > last.top + last.height / 2) breaks.push(i);
+        last = rect;
+      });
+
+      const plain = el.cloneNode(false) as HTMLElement;
+      plain.removeAttribute('id');
+      plain.style.cssText = `position: absolute; visibility: hidden; width: ${getComputedStyle(el).width}`;
+      // Each line kept whole and free to wrap after: a forced break would narrow an opening bracket after it.
+      const lines = [0, ...breaks].map((b, k, all) => document.createTextNode(text.slice(b, all[k + 1])));
+      plain.replaceChildren(
+        ...lines.flatMap((line, k) => {
+          const whole = document.createElement('span');
+          whole.style.whiteSpace = 'nowrap';
+          whole.append(line);
+          return k > 0 ? [document.createElement('wbr'), whole] : [whole];
+        }),
+      );
+      el.after(plain);
+      const plainRects = lines.flatMap((line) => Array.from({ length: line.length }, (_, i) => drawn(line, i)));
+      const plainBox = plain.getBoundingClientRect();
+      plain.remove();
+
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const inside = [
+        box.left + Number.parseFloat(style.paddingLeft),
+        box.right - Number.parseFloat(style.paddingRight),
+      ];
+      const moved: string[] = [];
+      rects.forEach((rect, i) => {
+        const at = `${text.slice(Math.max(0, i - 4), i)}|${text[i]}|${text.slice(i + 1, i + 3)}`;
+        // A phrase is never broken: one wider than the line would stick out of it.
+        if (rect && text[i]?.trim() && (rect.left < inside[0] - 0.5 || rect.right > inside[1] + 0.5))
+          moved.push(`outside the line: ${JSON.stringify(at)}`);
+        const want = plainRects[i];
+        if (!want !== !rect)
+          moved.push(`${rect ? 'drawn' : 'not drawn'} here, unlike plain text: ${JSON.stringify(at)}`);
+        if (!rect || !want) return;
+        const off = rect.left - box.left - (want.left - plainBox.left);
+        if (Math.abs(off) > 0.5) moved.push(`${JSON.stringify(at)} ${off.toFixed(1)} px off plain text`);
+      });
+      laid.push({ text, breaks, moved });
     }
     return laid;
   }, selector);
@@ -76,15 +123,19 @@ async function layOut(page: Page, selector: string, texts: readonly string[]): P
     await page.evaluate(
       ({ sel, cut }) => {
         document.querySelector(sel)!.replaceChildren(
-          ...cut.flatMap((phrase, i) => {
-            const box = document.createElement('span');
-            box.className = 'phrase';
-            box.textContent = phrase;
-            return i > 0 ? [document.createElement('wbr'), box] : [box];
+          ...cut.flatMap((run) => {
+            const phrase = document.createElement('span');
+            phrase.className = 'phrase';
+            phrase.textContent = run.text;
+            return [
+              ...(run.markBefore ? [document.createElement('wbr')] : []),
+              ...(run.text ? [phrase] : []),
+              ...(run.spaces ? [document.createTextNode(run.spaces)] : []),
+            ];
           }),
         );
       },
-      { sel: selector, cut: phrases(text) },
+      { sel: selector, cut: phraseRuns(text) },
     );
     laid.push(...(await lineStarts(page, selector)));
   }
@@ -128,6 +179,10 @@ async function check(page: Page, game: Game, what: string, read: () => Promise<L
           `${width} ${what}: ${[0, ...l.breaks].map((b, i, all) => l.text.slice(b, all[i + 1])).join(' / ')}`,
         );
     expect(tornPhrases(laid), `${what} at ${width} px`).toEqual([]);
+    expect(
+      laid.flatMap((l) => l.moved),
+      `${what}: characters moved by the phrases at ${width} px`,
+    ).toEqual([]);
     expect(await uncut(page), `texts not cut into phrases at ${width} px`).toEqual([]);
   }
 }
