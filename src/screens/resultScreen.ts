@@ -9,6 +9,7 @@ import type { KeptOutcome, PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { highPictureKey, highScoreKey, type StoreKey } from '../state/keys';
 import { RESET_ALERT, returnRule } from '../state/quota';
+import { keepClearOfBanner } from './clearOfBanner';
 import type { GameContext } from './context';
 import { artSrc, h, img, jaText, LOGO, page } from './dom';
 import type { Screen } from './screen';
@@ -23,6 +24,9 @@ export const RESULT_TEXTS = {
 /** A User Timing mark at the moment the picture to judge is ready and the play starts (for the benchmark). */
 export const PHOTO_HANDED_OVER = 'kirabo:photo-handed-over';
 
+/** The best-score panel's name for assistive technology: the crown is its label on screen. */
+export const BEST_PANEL_NAME = 'ベスト記録';
+
 const CROWN = 'image/crown1.png';
 const FRAME = 'image/frame085.gif';
 
@@ -31,7 +35,7 @@ defineSpinner();
 
 export type ResultContext = Pick<
   GameContext,
-  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log'
+  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'adContainer'
 > & {
   /** The verdict texts per kind and score band. */
   readonly faceResult: STR_RESULT;
@@ -64,7 +68,7 @@ export function createResultScreen(
   const newRecord = h('div', { class: 'new-record', attrs: { 'data-role': 'new-record' } });
   const cells = new Map<ExpressionKind, HTMLElement>();
 
-  const { element, body } = page('result', [
+  const { element, content, body } = page('result', [
     img(LOGO, 'logo'),
     photo,
     img(icon, 'result-icon'),
@@ -95,11 +99,22 @@ export function createResultScreen(
     resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
       // The label sits just above the frame's top edge, clear of its border and diamond.
       newRecord,
-      h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
-        h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
-        h('div', { class: 'best-cell' }, [bestPicture]),
-        h('div', { class: 'best-cell' }, [bestScore]),
-      ]),
+      h(
+        'div',
+        {
+          class: 'best-panel',
+          attrs: {
+            role: 'group',
+            'aria-label': BEST_PANEL_NAME,
+            style: `background-image: url("${artSrc(FRAME)}")`,
+          },
+        },
+        [
+          h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
+          h('div', { class: 'best-cell' }, [bestPicture]),
+          h('div', { class: 'best-cell' }, [bestScore]),
+        ],
+      ),
       h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
       h('div', { class: 'others-grid' }, otherRows),
     ]);
@@ -107,8 +122,16 @@ export function createResultScreen(
     return resultArea;
   };
 
+  /** A symbol over the banner while the best score lies below what the screen shows. */
+  const moreBelow = h('div', {
+    class: 'more-below hidden',
+    attrs: { 'data-role': 'more-below', 'aria-hidden': 'true' },
+  });
+  element.append(moreBelow);
+
   let live = true;
   let stopFollowing: () => void = () => undefined;
+  let stopKeepingClear: () => void = () => undefined;
 
   const spinner = h('ion-spinner', {
     class: 'progress',
@@ -142,6 +165,16 @@ export function createResultScreen(
       newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
       results().classList.remove('hidden');
       showReturn(false);
+      // Never half under the banner at rest: above it, or below it with the cue.
+      if (live) {
+        stopKeepingClear = keepClearOfBanner({
+          scroller: content,
+          part: bestScore,
+          pushed: results(),
+          cue: moreBelow,
+          banner: ctx.adContainer,
+        });
+      }
       // A record set in another tab meanwhile replaces the panel's; the label was this photo's.
       const keys: readonly StoreKey[] = [highPictureKey(kind), highScoreKey(kind)];
       if (live) {
@@ -182,6 +215,7 @@ export function createResultScreen(
     left() {
       live = false;
       stopFollowing();
+      stopKeepingClear();
       // Once off screen, the photos let go of their decoded pixels (megabytes a play) instead of waiting for
       // the page to be collected.
       element.addEventListener(
