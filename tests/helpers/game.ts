@@ -90,6 +90,27 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
   }, entries);
 }
 
+/** A text the game's plain store holds on the device now (not the game's copy in memory). */
+export function storedText(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kirabo-state');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('texts')) return undefined;
+      const req = db.transaction('texts', 'readonly').objectStore('texts').get(wanted);
+      return await new Promise<unknown>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /**
  * Opens the game on a fresh store (or one seeded just before). The clock is fixed; timers and animations run
  * normally. `top` is the screen the start-up ends on.
