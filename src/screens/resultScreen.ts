@@ -12,6 +12,7 @@ import { RESET_ALERT, returnRule } from '../state/quota';
 import { keepClearOfBanner } from './clearOfBanner';
 import type { GameContext } from './context';
 import { artSrc, h, img, jaText, LOGO, page } from './dom';
+import { otherResultsGrid } from './otherResults';
 import type { Screen } from './screen';
 
 export const RESULT_TEXTS = {
@@ -66,7 +67,6 @@ export function createResultScreen(
   bestPicture.decoding = 'async';
   const bestScore = h('div', { class: 'best-score', attrs: { 'data-role': 'best-score' } });
   const newRecord = h('div', { class: 'new-record', attrs: { 'data-role': 'new-record' } });
-  const cells = new Map<ExpressionKind, HTMLElement>();
 
   const { element, content, body } = page('result', [
     img(LOGO, 'logo'),
@@ -83,19 +83,11 @@ export function createResultScreen(
    * slides in carries only what it shows while it waits.
    */
   let resultArea: HTMLElement | undefined;
+  let showOthers: (record: STR_RESULT) => void = () => undefined;
   const results = (): HTMLElement => {
     if (resultArea) return resultArea;
-    const otherRows = [0, 1, 2].map((row) =>
-      h(
-        'div',
-        { class: 'other-row' },
-        EXPRESSION_KINDS.slice(row * 3, row * 3 + 3).map((info) => {
-          const value = h('span', { class: 'other-value', attrs: { 'data-kind': String(info.kind) } });
-          cells.set(info.kind, value);
-          return h('div', { class: 'other-pair' }, [img(info.icon, 'other-icon', info.ja), value]);
-        }),
-      ),
-    );
+    const others = otherResultsGrid(EXPRESSION_KINDS);
+    showOthers = others.show;
     resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
       // The label sits just above the frame's top edge, clear of its border and diamond.
       newRecord,
@@ -116,7 +108,7 @@ export function createResultScreen(
         ],
       ),
       h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
-      h('div', { class: 'others-grid' }, otherRows),
+      others.grid,
     ]);
     body.append(resultArea);
     return resultArea;
@@ -156,7 +148,7 @@ export function createResultScreen(
       scoreLabel.textContent = verdict.scoreLabel;
       scoreText.textContent = verdict.scoreText;
       results();
-      for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
+      showOthers(record);
       if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
     },
     best(outcome) {
