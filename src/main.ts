@@ -26,6 +26,7 @@ import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
 import { type FirstScreenContext, type GameContext, type ScreenFactory, withStore } from './screens/context';
+import { jaText } from './screens/dom';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
 import { showReloadNotice } from './screens/reloadNotice';
@@ -51,7 +52,8 @@ function tellWhenCodeIsMissing(): void {
 
 async function main(): Promise<void> {
   tellWhenCodeIsMissing();
-  initialize({ hardwareBackButton: true, swipeBackEnabled: false });
+  // Dialog messages are markup: the screens' phrase spans (see dialogs/markup), still passed through Ionic's sanitiser.
+  initialize({ hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true });
   for (const define of [defineApp, defineNav]) define();
 
   const settings = readBuildSettings();
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
   if (!appRoot) throw new Error('index.html has no #app element');
   // The page stack gets ready while the store is still being read.
   const shell = await AppShell.create(appRoot, log);
-  const dialogs = createIonicDialogs();
+  const dialogs = createIonicDialogs(jaText);
   const browser = createBrowserWindows(platform, log);
   const appEvents = createAppEvents(platform, log);
   const clock = createSystemClock();

@@ -5,6 +5,7 @@ import { alertController, createAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { camera, image } from 'ionicons/icons';
 import { BACKDROP_GUARD_MS, type GameDialogs } from './definitions';
+import { messageMarkup, type PhraseNodes } from './markup';
 
 defineAlert();
 // The photo choice's two symbols, drawn by its stylesheet.
@@ -46,11 +47,12 @@ function fade(baseEl: HTMLElement, from: number, to: number): Animation {
   return parts;
 }
 
-export function createAlertDialogs(): GameDialogs {
+/** Messages are written with `phraseNodes`, the screens' own way of breaking Japanese between phrases. */
+export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
   return {
     async alert(message) {
       const alert = await alertController.create({
-        message,
+        message: messageMarkup(message, phraseNodes),
         buttons: [OK],
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.alert },
@@ -60,7 +62,7 @@ export function createAlertDialogs(): GameDialogs {
     },
     async confirm(message) {
       const alert = await alertController.create({
-        message,
+        message: messageMarkup(message, phraseNodes),
         buttons: [CANCEL, OK],
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.confirm },
@@ -72,7 +74,7 @@ export function createAlertDialogs(): GameDialogs {
     async choosePhotoSource(message) {
       const alert = await alertController.create({
         header: '',
-        message,
+        message: messageMarkup(message, phraseNodes),
         cssClass: 'photo-source-choice',
         htmlAttributes: { 'aria-label': message },
         buttons: [
@@ -106,7 +108,7 @@ export function createAlertDialogs(): GameDialogs {
     },
     async notice(message) {
       const alert = await alertController.create({
-        message,
+        message: messageMarkup(message, phraseNodes),
         buttons: [OK],
         htmlAttributes: { 'aria-label': NAMES.alert },
         enterAnimation: fadeIn,
