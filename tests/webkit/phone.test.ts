@@ -103,6 +103,16 @@ test('the refill screen, its reward ad tapped, and the reward told on coming bac
   await until('the reward ad shown', async () =>
     (await game.run(() => document.getElementById('adg_250')?.style.display)) === 'inline' ? true : undefined,
   );
+  // The ad frames' taps are placed by their boxes, which WebKit gives without a zoom around them: none is zoomed.
+  expect(
+    await game.run(() =>
+      ['adg', 'adg_250'].map((id) => {
+        const zooms: string[] = [];
+        for (let at = document.getElementById(id); at; at = at.parentElement) zooms.push(getComputedStyle(at).zoom);
+        return zooms.every((zoom) => zoom === '1');
+      }),
+    ),
+  ).toEqual([true, true]);
   // A real tap on the ad (its frame takes the link), then back to the game.
   await game.tap('#adg_250 iframe');
   await until('the reward stored', async () => ((await game.run(storedText, 'getReward')) === '5' ? true : undefined));
