@@ -41,7 +41,7 @@ async function edges(page: Page, game: Game, name: ScreenName): Promise<Edges> {
   }, name);
 }
 
-function expectClear(at: Edges, name: string, top = INSETS.top): void {
+function expectClear(at: Edges, name: string, top: number = INSETS.top): void {
   // Half a pixel for the rounding of a zoomed screen.
   expect(at.first, `${name}: below the status bar`).toBeGreaterThanOrEqual(top - 0.5);
   expect(at.last, `${name}: above the banner at the end of its scroll`).toBeLessThanOrEqual(at.strip);
