@@ -52,8 +52,7 @@ function tellWhenCodeIsMissing(): void {
 
 async function main(): Promise<void> {
   tellWhenCodeIsMissing();
-  // Dialog messages are markup: the screens' phrase spans (see dialogs/markup), still passed through Ionic's sanitiser.
-  initialize({ hardwareBackButton: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: true });
+  initialize({ hardwareBackButton: true, swipeBackEnabled: false });
   for (const define of [defineApp, defineNav]) define();
 
   const settings = readBuildSettings();

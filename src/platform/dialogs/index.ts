@@ -1,7 +1,7 @@
 // The game's dialogs. Ionic's alert is a good share of the start-up code and no dialog is needed before the
 // player has passed the title (a reward notice aside), so its code loads on first use or when asked to prepare.
 import type { GameDialogs } from './definitions';
-import type { PhraseNodes } from './markup';
+import type { PhraseNodes } from './message';
 
 export type { GameDialogs } from './definitions';
 export { BACKDROP_GUARD_MS } from './definitions';

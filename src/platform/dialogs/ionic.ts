@@ -5,7 +5,7 @@ import { alertController, createAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { camera, image } from 'ionicons/icons';
 import { BACKDROP_GUARD_MS, type GameDialogs } from './definitions';
-import { messageMarkup, type PhraseNodes } from './markup';
+import { type PhraseNodes, writeAlertMessage } from './message';
 
 defineAlert();
 // The photo choice's two symbols, drawn by its stylesheet.
@@ -52,21 +52,23 @@ export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
   return {
     async alert(message) {
       const alert = await alertController.create({
-        message: messageMarkup(message, phraseNodes),
+        message,
         buttons: [OK],
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.alert },
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
       await alert.onDidDismiss();
     },
     async confirm(message) {
       const alert = await alertController.create({
-        message: messageMarkup(message, phraseNodes),
+        message,
         buttons: [CANCEL, OK],
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.confirm },
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
@@ -74,7 +76,7 @@ export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
     async choosePhotoSource(message) {
       const alert = await alertController.create({
         header: '',
-        message: messageMarkup(message, phraseNodes),
+        message,
         cssClass: 'photo-source-choice',
         htmlAttributes: { 'aria-label': message },
         buttons: [
@@ -92,6 +94,7 @@ export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
           },
         ],
       });
+      writeAlertMessage(alert, message, phraseNodes);
       // A backdrop tap closes it only once the tap that opened it can no longer be followed by its double.
       // Caught on the way down, before the dialog's own listener; Escape and the back key still close it.
       const openedAt = performance.now();
@@ -108,12 +111,13 @@ export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
     },
     async notice(message) {
       const alert = await alertController.create({
-        message: messageMarkup(message, phraseNodes),
+        message,
         buttons: [OK],
         htmlAttributes: { 'aria-label': NAMES.alert },
         enterAnimation: fadeIn,
         leaveAnimation: fadeOut,
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
     },
   };
