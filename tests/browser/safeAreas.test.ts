@@ -4,6 +4,7 @@
 // Chromium's own emulation of the phone's (CDP Emulation.setSafeAreaInsetsOverride).
 import { expect, type Page, test } from '@playwright/test';
 import { defaults, type Game, oneFace, openGame, type ScreenName } from '../helpers/game';
+import { AD_CONTROL_URL } from '../helpers/rigConfig';
 
 const PHONE = { width: 390, height: 844 } as const;
 const INSETS = { top: 47, bottom: 34 } as const;
@@ -49,7 +50,10 @@ function expectClear(at: Edges, name: string, top: number = INSETS.top): void {
 
 test('every screen clears the status bar, and the banner and the screens clear the home indicator', async ({
   page,
+  request,
 }) => {
+  // The ad stand-in as a fresh one, whatever an earlier road set it to.
+  expect((await request.post(`${AD_CONTROL_URL}/__adstandin/reset`, { data: {} })).ok()).toBe(true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
   const game = await openGame(page, defaults({ reply: oneFace({ faceAttributes: { smile: 0.8 } }) }));
