@@ -28,7 +28,7 @@ context.set_preferred_languages(["ja-JP", "ja"])
 COLLECT_ERRORS = """
 const tell = (what) => console.log('[page error] ' + String(what).replace(/\\n/g, ' | '));
 addEventListener('error', (e) => tell(e.error && e.error.stack ? e.message + ' ' + e.error.stack : e.message));
-addEventListener('unhandledrejection', (e) => tell('unhandled rejection: ' + (e.reason && e.reason.stack || e.reason)));
+addEventListener('unhandledrejection', (e) => tell('unhandled rejection: ' + e.reason + ' ' + (e.reason && e.reason.stack)));
 """
 scripts = WebKit2.UserContentManager()
 scripts.add_script(
