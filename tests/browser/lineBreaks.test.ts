@@ -4,12 +4,13 @@
 // it (as WKWebView lays out). Any other text on those screens that takes two lines must be cut into phrases too.
 // Phrases must not move the text: each character sits where plain text broken into the same lines puts it, so no
 // gap opens between two characters, every space plain text draws is drawn, and nothing sticks out of its line.
+// Alerts too: every alert text in a real alert, in both looks.
 import { expect, type Page, test } from '@playwright/test';
 import { REFILL_NOTICES } from '../../src/ads/rules/rewardBox';
-import { phraseRuns, phrases } from '../../src/config/phrases';
 import { MANY_FACES_MESSAGE, NO_FACE_MESSAGE, NO_VALUE_MESSAGE, VERDICT_TABLES } from '../../src/diagnosis/verdict';
 import { dayStamp } from '../../src/state/dayStamp';
 import { defaults, type Game, oneFace, openGame, seedStore } from '../helpers/game';
+import { ALERT_TEXTS, cutLines, type Laid, lineStartsIn, tornPhrases, writePhrasesIn } from '../helpers/lineBreaks';
 
 const WIDTHS = [320, 360, 390, 430] as const;
 const WORLDS = ['phrase breaking', 'no phrase breaking'] as const;
@@ -21,122 +22,16 @@ const VERDICTS: readonly string[] = [
   NO_VALUE_MESSAGE,
 ];
 
-interface Laid {
-  text: string;
-  /** Offsets in the text where a new line starts. */
-  breaks: number[];
-  /** Characters drawn elsewhere than plain text with the same lines puts them, or drawn where it draws none. */
-  moved: string[];
-}
-
-/**
- * Where each element's lines start, read per character from the layout (Range.getClientRects), and where each
- * character is drawn against the same lines as plain text (a text node per line) in a copy of the element laid
- * beside it at its width.
- */
+/** Where each element's lines start. */
 function lineStarts(page: Page, selector: string): Promise<Laid[]> {
-  return page.evaluate((sel) => {
-    const drawn = (node: Node, i: number) => {
-      const range = document.createRange();
-      range.setStart(node, i);
-      range.setEnd(node, i + 1);
-      return [...range.getClientRects()].find((r) => r.width > 0);
-    };
-    const laid: Laid[] = [];
-    for (const el of document.querySelectorAll(sel)) {
-      const text = el.textContent ?? '';
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const rects: Array<DOMRect | undefined> = [];
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (let i = 0; i < (node.textContent ?? '').length; i += 1) rects.push(drawn(node, i));
-      }
-      const breaks: number[] = [];
-      let last: DOMRect | undefined;
-      rects.forEach((rect, i) => {
-        if (!rect) return;
-        if (last && rect.top > last.top + last.height / 2) breaks.push(i);
-        last = rect;
-      });
-
-      const plain = el.cloneNode(false) as HTMLElement;
-      plain.removeAttribute('id');
-      plain.style.cssText = `position: absolute; visibility: hidden; width: ${getComputedStyle(el).width}`;
-      // Each line kept whole and free to wrap after: a forced break would narrow an opening bracket after it.
-      const lines = [0, ...breaks].map((b, k, all) => document.createTextNode(text.slice(b, all[k + 1])));
-      plain.replaceChildren(
-        ...lines.flatMap((line, k) => {
-          const whole = document.createElement('span');
-          whole.style.whiteSpace = 'nowrap';
-          whole.append(line);
-          return k > 0 ? [document.createElement('wbr'), whole] : [whole];
-        }),
-      );
-      el.after(plain);
-      const plainRects = lines.flatMap((line) => Array.from({ length: line.length }, (_, i) => drawn(line, i)));
-      const plainBox = plain.getBoundingClientRect();
-      plain.remove();
-
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      const inside = [
-        box.left + Number.parseFloat(style.paddingLeft),
-        box.right - Number.parseFloat(style.paddingRight),
-      ];
-      const moved: string[] = [];
-      rects.forEach((rect, i) => {
-        const at = `${text.slice(Math.max(0, i - 4), i)}|${text[i]}|${text.slice(i + 1, i + 3)}`;
-        // A phrase is never broken: one wider than the line would stick out of it.
-        if (rect && text[i]?.trim() && (rect.left < inside[0] - 0.5 || rect.right > inside[1] + 0.5))
-          moved.push(`outside the line: ${JSON.stringify(at)}`);
-        const want = plainRects[i];
-        if (!want !== !rect)
-          moved.push(`${rect ? 'drawn' : 'not drawn'} here, unlike plain text: ${JSON.stringify(at)}`);
-        if (!rect || !want) return;
-        const off = rect.left - box.left - (want.left - plainBox.left);
-        if (Math.abs(off) > 0.5) moved.push(`${JSON.stringify(at)} ${off.toFixed(1)} px off plain text`);
-      });
-      laid.push({ text, breaks, moved });
-    }
-    return laid;
-  }, selector);
-}
-
-/** Each break that falls inside a phrase, shown as "before / after". */
-function tornPhrases(laid: Laid[]): string[] {
-  const torn: string[] = [];
-  for (const { text, breaks } of laid) {
-    const bounds = new Set<number>();
-    let at = 0;
-    for (const phrase of phrases(text)) {
-      at += phrase.length;
-      bounds.add(at);
-    }
-    for (const b of breaks) if (!bounds.has(b)) torn.push(`${text.slice(0, b)} / ${text.slice(b)}`);
-  }
-  return torn;
+  return page.evaluate(lineStartsIn, selector);
 }
 
 /** Puts each text, cut into phrases as the game renders it (jaText), into the element, and reads its lines. */
 async function layOut(page: Page, selector: string, texts: readonly string[]): Promise<Laid[]> {
   const laid: Laid[] = [];
   for (const text of texts) {
-    await page.evaluate(
-      ({ sel, cut }) => {
-        document.querySelector(sel)!.replaceChildren(
-          ...cut.flatMap((run) => {
-            const phrase = document.createElement('span');
-            phrase.className = 'phrase';
-            phrase.textContent = run.text;
-            return [
-              ...(run.markBefore ? [document.createElement('wbr')] : []),
-              ...(run.text ? [phrase] : []),
-              ...(run.spaces ? [document.createTextNode(run.spaces)] : []),
-            ];
-          }),
-        );
-      },
-      { sel: selector, cut: phraseRuns(text) },
-    );
+    await page.evaluate(writePhrasesIn, { selector, lines: cutLines(text) });
     laid.push(...(await lineStarts(page, selector)));
   }
   return laid;
@@ -212,6 +107,26 @@ for (const world of WORLDS) {
       const lines = Object.values(REFILL_NOTICES).flat();
       await check(page, game, 'every refill notice', () => layOut(page, '.refill-lines p', lines));
     });
+
+    for (const look of ['md', 'ios'] as const) {
+      test(`the alerts, in the ${look === 'ios' ? 'iOS' : 'Android'} look`, async ({ page }) => {
+        const game = await openGame(page, defaults({ path: `./?ionic:mode=${look}` }));
+        if (world === 'no phrase breaking') await withoutPhraseBreaking(page);
+        await game.screen('title').locator('[data-role="settings"]').tap();
+        await game.expectTop('settings');
+        // The empty key's alert, as the game opens it; then every alert text in it.
+        await game.screen('settings').locator('[data-role="change"]').tap();
+        await expect(game.alert()).toHaveClass(new RegExp(`\\b${look}\\b`));
+        // The game writes it as every alert text is written below.
+        const message = game.alert().locator('.alert-message');
+        await expect(message).toHaveText('変更するkeyを入力してください');
+        const shown = await message.innerHTML();
+        await check(page, game, 'the alert shown', () => lineStarts(page, 'ion-alert .alert-message'));
+        await layOut(page, 'ion-alert .alert-message', ['変更するkeyを入力してください']);
+        expect(await message.innerHTML()).toBe(shown);
+        await check(page, game, 'every alert text', () => layOut(page, 'ion-alert .alert-message', ALERT_TEXTS));
+      });
+    }
 
     test('the settings notice', async ({ page }) => {
       const game = await openGame(page);
