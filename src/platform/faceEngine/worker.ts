@@ -145,7 +145,6 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  // The SSD alone: the fast first detector reads 4 of the 74 labelled photos worse (see docs/judge.md).
   return createFacePipeline(faceapi, bundled(MODEL_FILES));
 }
 
