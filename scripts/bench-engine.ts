@@ -664,6 +664,8 @@ async function playBare(browser: Browser, phone: (typeof devices)[string], photo
       await page.evaluate(() => {
         const marks = (window as unknown as { marks: Record<string, unknown> }).marks;
         for (const key of ['chosen', 'verdict', 'drawn']) delete marks[key];
+        // Emptied, so that choosing the same file again is a change.
+        (document.getElementById('file') as HTMLInputElement).value = '';
       });
       await page.waitForTimeout(1000 * rate);
       await page.locator('#file').setInputFiles(photo);
