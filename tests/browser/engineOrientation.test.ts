@@ -58,20 +58,20 @@ test.describe('a turned photo on the game’s own engine', () => {
       const bytes = await storedTurned(PORTRAIT, orientation, format);
       const answer = await engine.ask(bytes, query);
       expect(answer.status, name).toBe(200);
-      const [device, service] = [JSON.parse(answer.body) as Face[], await served(bytes)];
-      expect(service, `${name}: the service`).toHaveLength(1);
+      const [device, byService] = [JSON.parse(answer.body) as Face[], await served(bytes)];
+      expect(byService, `${name}: the service`).toHaveLength(1);
       // The service reads the upright picture: its box stays where the first orientation's is.
-      upright ??= service[0]!.faceRectangle;
+      upright ??= byService[0]!.faceRectangle;
       for (const side of ['left', 'top', 'width', 'height'] as const)
         expect(
-          Math.abs(service[0]!.faceRectangle[side] - upright[side]),
+          Math.abs(byService[0]!.faceRectangle[side] - upright[side]),
           `${name}: the service's ${side}`,
         ).toBeLessThan(8);
       if (device.length !== 1) {
         wrong.push(`${name}: ${device.length} faces on the engine`);
         continue;
       }
-      const [mine, theirs] = [device[0]!, service[0]!];
+      const [mine, theirs] = [device[0]!, byService[0]!];
       for (const side of ['left', 'top', 'width', 'height'] as const)
         if (Math.abs(mine.faceRectangle[side] - theirs.faceRectangle[side]) > 1)
           wrong.push(
