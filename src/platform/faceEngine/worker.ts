@@ -110,13 +110,10 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   }
   try {
     const { width, height } = bitmap;
-    // A picture stored turned (EXIF) is drawn upright by the canvas: a video frame would keep the stored pixels.
     const fast = await framePixels(
       bitmap,
-      format === 'jpeg',
-      typeof VideoFrame === 'function' && stored.orientation === 1
-        ? (b) => new VideoFrame(b, { timestamp: 0 })
-        : undefined,
+      { opaque: format === 'jpeg', turned: stored.orientation !== 1 },
+      typeof VideoFrame === 'function' ? (b) => new VideoFrame(b, { timestamp: 0 }) : undefined,
     );
     if (fast) return fast;
     const canvas = new OffscreenCanvas(width, height);
