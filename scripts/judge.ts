@@ -5,7 +5,7 @@
 // makes in Chromium) on the way to its own engine and to a face service, with the quality-10 copy it keeps beside
 // them for comparison, and on the shared photos every face count that path changes. Each with both detectors: the
 // game's (BlazeFace first, the SSD where it finds none or several) and the SSD alone. Writes
-// bench-results/judge.json. Folders: EXPRESSIONS_DIR (default ../shared/expressions, one folder per class),
+// bench-results/judge.json. Folders: FACE_EXPRESSIONS_DIR (default ../shared/expressions, one folder per class),
 // FACE_PHOTOS_DIR (../shared/photos).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,7 +21,7 @@ import { parseDetectQuery } from '../src/face/query';
 import { startPlayerPhotoMaker } from './playerPhoto';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const SET = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 /** The labelled single-face photos among the shared test photos. */
 const STOCK: readonly (readonly [string, Expression])[] = [
@@ -32,7 +32,7 @@ const STOCK: readonly (readonly [string, Expression])[] = [
 ];
 
 if (!existsSync(SET)) {
-  console.log(`judge skipped: no labelled photos in ${SET} (set EXPRESSIONS_DIR)`);
+  console.log(`judge skipped: no labelled photos in ${SET} (set FACE_EXPRESSIONS_DIR)`);
   process.exit(0);
 }
 

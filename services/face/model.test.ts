@@ -14,12 +14,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const havePhotos = existsSync(join(PHOTOS, 'smile-obama-portrait.jpg'));
 if (!havePhotos) warnSkipped(`Face model tests: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR)`);
-const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const SET = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
 /** A face the detector finds at 0.82 confidence in the photo but misses in its mirror image. */
 const ONE_SIDED = join(SET, 'fearful', 'kev-22.jpg');
 const haveSet = existsSync(ONE_SIDED);
 if (havePhotos && !haveSet)
-  warnSkipped(`Mirror detection and labelled face tests: ${ONE_SIDED} is missing (set EXPRESSIONS_DIR)`);
+  warnSkipped(`Mirror detection and labelled face tests: ${ONE_SIDED} is missing (set FACE_EXPRESSIONS_DIR)`);
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const QUERY = 'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2Csmile%2Cemotion';

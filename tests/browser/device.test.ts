@@ -168,7 +168,9 @@ test.describe('pictures from the library', () => {
   }
 });
 
-test('a chosen picture is re-encoded in a worker, and no file input is left behind', async ({ page }) => {
+test('a chosen picture is re-encoded in a worker, the camera faces the player, and no file input is left behind', async ({
+  page,
+}) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   const game = await openGame(page, defaults({ reply: { json: [] } }));
@@ -182,6 +184,8 @@ test('a chosen picture is re-encoded in a worker, and no file input is left behi
   await game.tile(3).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-alert.photo-source-choice button.symbol-camera').tap();
+  // The camera a phone's browser opens is the one facing the player.
+  expect(await (await chooser).element().getAttribute('capture')).toBe('user');
   await (await chooser).setFiles([]);
   await expect(game.alert()).toHaveCount(0);
   expect(await page.locator('input[type="file"]').count()).toBe(0);
