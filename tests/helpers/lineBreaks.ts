@@ -49,21 +49,24 @@ export function lineStartsIn(selector: string): Laid[] {
     const plain = el.cloneNode(false) as HTMLElement;
     plain.removeAttribute('id');
     plain.style.cssText = `position: absolute; visibility: hidden; width: ${getComputedStyle(el).width}`;
-    // Each line kept whole and free to wrap after: a forced break would narrow an opening bracket after it. A line
-    // break of the text itself draws nothing, as in the element (a zero-width space keeps the offsets).
-    const lines = [0, ...breaks].map((b, k, all) =>
-      document.createTextNode(text.slice(b, all[k + 1]).replaceAll('\n', '\u200b')),
-    );
+    // Each line kept whole and free to wrap after: a forced break would narrow an opening bracket after it. Spaces
+    // and line breaks collapse as the element's own style says, and a line's last spaces hang past it as in plain
+    // text (kept inside the unbreakable run, they would shift a centred line).
+    const lines = [0, ...breaks].map((b, k, all) => {
+      const line = text.slice(b, all[k + 1]);
+      const body = line.replace(/ +$/, '');
+      return [document.createTextNode(body), document.createTextNode(line.slice(body.length))];
+    });
     plain.replaceChildren(
-      ...lines.flatMap((line, k) => {
+      ...lines.flatMap(([body, tail], k) => {
         const whole = document.createElement('span');
-        whole.style.whiteSpace = 'nowrap';
-        whole.append(line);
-        return k > 0 ? [document.createElement('wbr'), whole] : [whole];
+        whole.style.textWrapMode = 'nowrap';
+        whole.append(body);
+        return [...(k > 0 ? [document.createElement('wbr')] : []), whole, tail];
       }),
     );
     el.after(plain);
-    const plainRects = lines.flatMap((line) => Array.from({ length: line.length }, (_, i) => drawn(line, i)));
+    const plainRects = lines.flat().flatMap((node) => Array.from({ length: node.length }, (_, i) => drawn(node, i)));
     const plainBox = plain.getBoundingClientRect();
     plain.remove();
 

@@ -120,6 +120,8 @@ test('the refill screen, its reward ad tapped, and the reward told on coming bac
   await game.closeAlert(REWARD_NOTICE);
   await game.expectTop('title');
   expect(await game.run(storedText, 'play_times')).toBe('5');
+  // The uncovered title tells the refilled plays.
+  await game.expectText('[data-screen="title"] [data-role="plays"]', 'あと5回遊べます');
   await game.enterPicker();
 });
 
