@@ -8,7 +8,8 @@ import { loadFaceModel } from '../../services/face/model';
 import { type FaceService, startFaceService } from '../../services/face/server';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
 import { DETECT_PATH } from '../../src/face/protocol';
-import { EXPRESSIONS_DIR, openEnginePage, PHOTOS_DIR, photosIn } from '../helpers/enginePage';
+import { EXPRESSIONS_DIR, PHOTOS_DIR, photosIn } from '../helpers/enginePage';
+import { openEngineWorker } from '../helpers/engineWorker';
 import { ROOT } from '../helpers/rigConfig';
 
 const FOLDERS = [PHOTOS_DIR, EXPRESSIONS_DIR];
@@ -56,41 +57,13 @@ test.describe('the device engine against the local face service', () => {
 
   test('every shared photo gives the same faces and emotions within 0.01', async ({ page }) => {
     test.setTimeout(900_000);
-    const url = await openEnginePage(page);
-    await page.evaluate(async (url) => {
-      const engine = new Worker(url, { type: 'module' });
-      const w = window as unknown as { engine: Worker };
-      w.engine = engine;
-      await new Promise<void>((resolve, reject) => {
-        engine.onmessage = (e) => {
-          // The model's download reports its progress on the way.
-          if (e.data.type === 'ready') resolve();
-          else if (e.data.type !== 'progress') reject(new Error(JSON.stringify(e.data)));
-        };
-        engine.onerror = (e) => reject(new Error(`the engine's worker did not start: ${e.message}`));
-        engine.postMessage({ type: 'init', simd: true });
-      });
-    }, url);
-
+    const engine = await openEngineWorker(page);
     const query = detectQuery();
     const found: string[] = [];
     for (const photo of photos) {
       const bytes = readFileSync(photo);
       const [device, served] = await Promise.all([
-        page.evaluate(
-          async ({ path, query }) => {
-            const body = await (await fetch(`/__photo/${encodeURIComponent(path)}`)).arrayBuffer();
-            const engine = (window as unknown as { engine: Worker }).engine;
-            return new Promise<{ status: number; body: string }>((resolve, reject) => {
-              engine.onmessage = (e) =>
-                e.data.type === 'answer' ? resolve(e.data) : reject(new Error(JSON.stringify(e.data)));
-              engine.postMessage({ type: 'detect', id: 1, query, contentType: 'application/octet-stream', body }, [
-                body,
-              ]);
-            });
-          },
-          { path: photo, query },
-        ),
+        engine.ask(bytes, query),
         fetch(`${service.url}${DETECT_PATH}?${query}`, {
           method: 'POST',
           headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },

@@ -1,9 +1,10 @@
-// The built device engine's worker driven straight from a page of the game's origin, with the shared photos handed
-// to the page by the test (`/__photo/<path>`).
+// The shared photos for the engine's tests, and a page of the device build that is handed them by the test
+// (`/__photo/<path>`).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, type Page } from '@playwright/test';
-import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from './rigConfig';
+import type { Page } from '@playwright/test';
+import { openDevicePage } from './engineWorker';
+import { ROOT } from './rigConfig';
 
 export const PHOTOS_DIR = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 export const EXPRESSIONS_DIR = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
@@ -19,13 +20,10 @@ export function photosIn(folder: string): string[] {
 
 /** Opens a page of the device build that serves the photos, and returns the address of the engine's worker script. */
 export async function openEnginePage(page: Page): Promise<string> {
-  const worker = readdirSync(join(ROOT, DEVICE_OUT_DIR, 'engine')).find((f) => /^worker-.*\.js$/.test(f));
-  expect(worker, 'the built game has its engine worker').toBeDefined();
   // The photos reach the page from the test, under the game's own origin.
   await page.route('**/__photo/**', (route) => {
     const file = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^.*\/__photo\//, ''));
     return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
   });
-  await page.goto(`${DEVICE_PATH}image/favicon.png`);
-  return new URL(`/${DEVICE_PATH}engine/${worker}`, page.url()).href;
+  return openDevicePage(page);
 }
