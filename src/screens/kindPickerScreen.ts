@@ -1,6 +1,7 @@
+import { FACE_MESSAGES } from '../diagnosis/faceRequest';
 import { type JudgingTarget, judgingFor, KEPT_PICTURE } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
-import type { PhotoRequest, PhotoSource } from '../platform/camera';
+import type { PhotoRequest, PhotoSource, Unplayable } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
 import { faceServiceSettings } from '../state/faceSettings';
 import { initialCount, playGate, QUOTA_KEYS } from '../state/quota';
@@ -14,7 +15,22 @@ export const PICKER_TEXTS = {
   choice: '画像の指定方法を選択',
   notAPicture: '選ばれたファイルは写真ではないようです。写真を選び直してください。',
   tooLarge: '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。',
+  unsupportedFormat: '選ばれた写真はこの端末では読み込めない形式です。JPEGかPNGの写真を選び直してください。',
 } as const;
+
+/** What the player is told when the chosen file cannot be played. */
+export function unplayableMessage(unplayable: Unplayable): string {
+  switch (unplayable.kind) {
+    case 'not-a-picture':
+      return PICKER_TEXTS.notAPicture;
+    case 'too-large':
+      return PICKER_TEXTS.tooLarge;
+    case 'unsupported-format':
+      return PICKER_TEXTS.unsupportedFormat;
+    case 'failed':
+      return FACE_MESSAGES.pictureUnreadable;
+  }
+}
 
 /**
  * What the camera facility is asked for: a small JPEG as base64 text, never kept in the album, and beside it the
@@ -113,12 +129,12 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     ctx.nav.push(result, 'lift');
     const picture = await choice.picture;
     // A file judged as it was is known to be a picture once it decodes.
-    if (picture.kind === 'photo' && (await picture.decodes)) return;
-    // Not a picture after all, or too big to read: back to the picker, no play used, and the player is told.
+    const unplayable = picture.kind === 'photo' ? await picture.decodes : picture;
+    if (unplayable === true) return;
+    // Not a picture after all, too big, or unreadable: back to the picker, no play used, and the player is told.
+    if (unplayable.kind === 'failed') ctx.log.info(`no photo: ${unplayable.reason}`);
     if (ctx.nav.top() === result) ctx.nav.pop('lift');
-    if (picture.kind === 'photo' || picture.kind === 'not-a-picture') await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
-    else if (picture.kind === 'too-large') await ctx.dialogs.alert(PICKER_TEXTS.tooLarge);
-    else ctx.log.info(`no photo: ${picture.reason}`);
+    await ctx.dialogs.alert(unplayableMessage(unplayable));
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {

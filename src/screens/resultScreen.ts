@@ -223,7 +223,7 @@ export function createResultScreen(
     void outcome.kept.then(showKept);
     const { store, http, dialogs, log } = ctx;
     void play(
-      { judged: outcome.judged, kept: outcome.kept.then(keptOf), decodes: outcome.decodes },
+      { judged: outcome.judged, kept: outcome.kept.then(keptOf), decodes: outcome.decodes.then((d) => d === true) },
       kind,
       ctx.faceResult,
       {

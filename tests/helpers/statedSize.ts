@@ -22,3 +22,25 @@ export function statedSize(picture: Uint8Array, width: number, height: number): 
   }
   throw new Error('no start-of-frame in this JPEG');
 }
+
+/** A GIF whose logical screen (the canvas it states) is rewritten to `width`×`height`; its frames stay as they are. */
+export function gifCanvas(gif: Uint8Array, width: number, height: number): Buffer {
+  const out = Buffer.from(gif);
+  out.writeUInt16LE(width, 6);
+  out.writeUInt16LE(height, 8);
+  return out;
+}
+
+/** The JPEG with `bytes` of metadata (application segments of at most 64 KB each) ahead of everything else. */
+export function metadataFirst(jpeg: Uint8Array, bytes: number): Buffer {
+  const segments: Buffer[] = [];
+  for (let left = bytes; left > 0; ) {
+    const size = Math.min(left, 65_533);
+    const segment = Buffer.alloc(4 + size, 0x20);
+    segment.writeUInt16BE(0xffef, 0);
+    segment.writeUInt16BE(size + 2, 2);
+    segments.push(segment);
+    left -= size;
+  }
+  return Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), ...segments, Buffer.from(jpeg.subarray(2))]);
+}

@@ -2,7 +2,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { statedSize } from '../../../tests/helpers/statedSize';
+import { gifCanvas, metadataFirst, statedSize } from '../../../tests/helpers/statedSize';
 import { JUDGING } from '../../diagnosis/judging';
 import type { CameraFacility, PhotoOutcome, PhotoRequest } from './definitions';
 import type { JpegTarget } from './jpeg';
@@ -156,15 +156,82 @@ describe('preparePicture', () => {
     expect(reencode).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['does not decode', { kind: 'not-a-picture' } as const],
-    ['fails in the encoder', { kind: 'failed', reason: 'no canvas' } as const],
-  ])('a file whose judged copy %s is reported so', async (_name, result) => {
+  // The copy a face service gets is made first; the engine's original is known to decode only later.
+  const ways = [
+    { name: 'a face service', judging: JUDGING.service },
+    { name: 'the engine', judging: JUDGING.engine },
+  ];
+  const outcomeOf = async (bytes: Uint8Array, judging: (typeof ways)[number]['judging'], result: ReencodeResult) => {
     const { reencode } = fakeReencoder(() => result);
-    const text = new Blob(['this is not a picture']);
-    expect(await preparePicture(text, request(), reencode)).toEqual(result);
+    const outcome = await preparePicture(
+      blobOf(bytes),
+      request({ judging: { ...judging } }),
+      (file, targets, upright) => {
+        const job = reencode(file, targets, upright);
+        return { ...job, decoded: Promise.resolve(result.kind === 'jpeg') };
+      },
+    );
+    return outcome.kind === 'photo' ? outcome.decodes : outcome;
+  };
+  describe.each(ways)('on its way to $name', ({ judging }) => {
+    it.each([
+      ['a JPEG that does not decode (broken, or gone since the pick)', 'jpeg', { kind: 'not-a-picture' }, 'failed'],
+      ['a JPEG the encoder fails on', 'jpeg', { kind: 'failed', reason: 'no canvas' }, 'failed'],
+      ['a HEIC photo the browser cannot decode', 'heif', { kind: 'not-a-picture' }, 'unsupported-format'],
+    ] as const)('%s is refused as %s', async (_name, format, result, kind) => {
+      const bytes = format === 'heif' ? heic(4032, 3024) : new Uint8Array(await picture(64, 48).jpeg().toBuffer());
+      expect(await outcomeOf(bytes, judging, result)).toMatchObject({ kind });
+    });
+  });
+
+  it.each([
+    ['text', async () => new TextEncoder().encode('this is not a picture')],
+    [
+      'a JPEG cut before its size',
+      async () => new Uint8Array((await picture(64, 48).jpeg().toBuffer()).subarray(0, 40)),
+    ],
+  ])('%s is not a picture, and nothing decodes it', async (_name, make) => {
+    const { reencode } = fakeReencoder();
+    expect(await preparePicture(blobOf(await make()), request(), reencode)).toEqual({ kind: 'not-a-picture' });
+    expect(reencode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a GIF stating a 16×16 canvas around a 7000×7000 frame',
+      async () => gifCanvas(await picture(7000, 7000).gif().toBuffer(), 16, 16),
+    ],
+    [
+      'a JPEG whose size comes after 300 KB of metadata',
+      async () => metadataFirst(statedSize(await picture(8, 8).jpeg().toBuffer(), 16_000, 16_000), 300 * 1024),
+    ],
+  ])('%s is refused as too large before any decode', async (_name, make) => {
+    const { reencode } = fakeReencoder();
+    const outcome = await preparePicture(blobOf(new Uint8Array(await make())), request(), reencode);
+    expect(outcome).toEqual({ kind: 'too-large' });
+    expect(reencode).not.toHaveBeenCalled();
+  });
+
+  it('a file that cannot be read fails, never rejects', async () => {
+    const gone = { size: 5000, slice: () => gone, arrayBuffer: () => Promise.reject(new Error('gone')) };
+    const camera = createWebCamera({
+      pickFile: async () => gone as unknown as File,
+      reencode: fakeReencoder().reencode,
+    });
+    expect(await photoOf(camera, request())).toEqual({ kind: 'failed', reason: 'gone' });
   });
 });
+
+/** A HEIF file's start as a phone writes it: 'ftyp' with the HEIC brands, then the image's 'ispe' property. */
+function heic(width: number, height: number): Uint8Array {
+  const ispe = Buffer.alloc(20);
+  ispe.writeUInt32BE(20, 0);
+  ispe.write('ispe', 4, 'latin1');
+  ispe.writeUInt32BE(width, 12);
+  ispe.writeUInt32BE(height, 16);
+  const start = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic\0\0\0\x08meta', 'latin1');
+  return new Uint8Array(Buffer.concat([start, ispe, Buffer.alloc(2000)]));
+}
 
 describe('native camera', () => {
   function nativeWith(answer: () => Promise<Photo>) {

@@ -40,15 +40,24 @@ export type KeptOutcome =
   | { kind: 'failed'; reason: string };
 
 /**
- * The chosen picture ready to be judged, or why there is none. The kept JPEG follows on its own, so it never
- * holds up the verdict; `decodes` tells whether the picture decodes at all (a file judged as it was has not been
- * decoded yet when it goes to the engine).
+ * Why a chosen file cannot be played: not a picture the game knows; a picture too big to decode; a picture in a
+ * format this device cannot decode (a phone's HEIC photo in most browsers); or one that could not be read or
+ * decoded (gone right after the pick, or broken).
  */
-export type PictureOutcome =
-  | { kind: 'photo'; judged: JudgedPicture; kept: Promise<KeptOutcome>; decodes: Promise<boolean> }
+export type Unplayable =
   | { kind: 'not-a-picture' }
   | { kind: 'too-large' }
+  | { kind: 'unsupported-format' }
   | { kind: 'failed'; reason: string };
+
+/**
+ * The chosen picture ready to be judged, or why there is none. The kept JPEG follows on its own, so it never
+ * holds up the verdict; `decodes` settles once the picture is known to decode (a file judged as it was has not been
+ * decoded yet when it goes to the engine): true, or why it cannot be played.
+ */
+export type PictureOutcome =
+  | { kind: 'photo'; judged: JudgedPicture; kept: Promise<KeptOutcome>; decodes: Promise<true | Unplayable> }
+  | Unplayable;
 
 export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
 

@@ -15,6 +15,7 @@ export type {
   PhotoRequest,
   PhotoSource,
   PictureOutcome,
+  Unplayable,
 } from './definitions';
 
 export function createCamera(native: boolean = currentPlatform() !== 'web'): CameraFacility {

@@ -1,8 +1,14 @@
 // From a chosen file to what a play needs: the picture the face is judged on as soon as it can be had, and the
 // small kept JPEG beside it, so that copy never stands in the verdict's way.
-import { HEADER_BYTES, type PictureHeader, readPictureHeader, uprightSize } from '../../diagnosis/pictureHeader';
+import {
+  HEADER_BYTES,
+  type PictureHeader,
+  readPictureHeader,
+  readPictureHeaderStart,
+  uprightSize,
+} from '../../diagnosis/pictureHeader';
 import { MAX_IMAGE_BYTES, MAX_INPUT_PIXELS, MAX_INPUT_SIDE, MIN_IMAGE_BYTES, sniffFormat } from '../../face/protocol';
-import type { KeptOutcome, PhotoRequest, PictureOutcome } from './definitions';
+import type { KeptOutcome, PhotoRequest, PictureOutcome, Unplayable } from './definitions';
 import type { JpegTarget } from './jpeg';
 import type { ReencodeResult } from './reencode';
 import type { Reencode } from './reencoder';
@@ -20,46 +26,81 @@ export function tooLarge(header: PictureHeader): boolean {
   );
 }
 
+/** A picture whose header was read but which did not decode: a format this device lacks, or a broken file. */
+function undecoded(header: PictureHeader, reason = 'the picture did not decode'): Unplayable {
+  // HEIF (a phone's HEIC photo) and AVIF decode only in some browsers.
+  return header.format === 'heif' || header.format === 'avif'
+    ? { kind: 'unsupported-format' }
+    : { kind: 'failed', reason };
+}
+
 function kept(result: ReencodeResult): KeptOutcome {
-  return result.kind === 'jpeg'
-    ? { kind: 'jpeg', base64: result.base64, jpeg: result.jpeg, width: result.size.width, height: result.size.height }
-    : result;
+  if (result.kind === 'jpeg')
+    return {
+      kind: 'jpeg',
+      base64: result.base64,
+      jpeg: result.jpeg,
+      width: result.size.width,
+      height: result.size.height,
+    };
+  return result.kind === 'not-a-picture' ? { kind: 'failed', reason: 'the picture did not decode' } : result;
+}
+
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+/**
+ * The picture's header, read from the file's first bytes, or from the whole file where its size lies further on
+ * (long metadata). Null when no size can be read: such a file is never decoded.
+ */
+async function headerOf(file: Blob): Promise<{ header: PictureHeader | null; head: Uint8Array; whole?: Uint8Array }> {
+  const head = await bytesOf(file.slice(0, HEADER_BYTES));
+  const start = readPictureHeaderStart(head);
+  if (start !== 'more') return { header: start, head };
+  if (file.size <= head.length) return { header: null, head };
+  const whole = await bytesOf(file);
+  return { header: readPictureHeader(whole), head, whole };
 }
 
 /**
  * The chosen file ready for a play. Its size is read from its header before anything decodes it: a picture too
- * big is refused. Where the engine reads the file itself and it is a plain photo it takes, the file goes to
- * the face as it is, while the kept copy is made beside it; otherwise one decode makes the judged copy first and
- * the kept copy after it.
+ * big, or one whose size cannot be read, is refused. Where the engine reads the file itself and it is a plain
+ * photo it takes, the file goes to the face as it is, while the kept copy is made beside it; otherwise one decode
+ * makes the judged copy first and the kept copy after it.
  */
 export async function preparePicture(file: Blob, request: PhotoRequest, reencode: Reencode): Promise<PictureOutcome> {
-  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
-  const header = readPictureHeader(head);
-  if (header && tooLarge(header)) return { kind: 'too-large' };
+  const { header, head, whole } = await headerOf(file);
+  if (!header) return { kind: 'not-a-picture' };
+  if (tooLarge(header)) return { kind: 'too-large' };
   const keptTarget: JpegTarget = { box: { width: request.width, height: request.height }, quality: request.quality };
   const { judging } = request;
-  const upright = header ? uprightSize(header) : undefined;
+  const upright = uprightSize(header);
   if (
     judging.original &&
-    upright &&
     sniffFormat(head) &&
     upright.width * upright.height <= ORIGINAL_MAX_PIXELS &&
     file.size >= MIN_IMAGE_BYTES &&
     file.size <= MAX_IMAGE_BYTES
   ) {
-    const job = reencode(file, [keptTarget]);
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    return { kind: 'photo', judged: { bytes, ...upright }, kept: job.results[0]!.then(kept), decodes: job.decoded };
+    const job = reencode(file, [keptTarget], upright);
+    const bytes = whole ?? (await bytesOf(file));
+    return {
+      kind: 'photo',
+      judged: { bytes, ...upright },
+      kept: job.results[0]!.then(kept),
+      decodes: job.decoded.then((ok) => ok || undecoded(header)),
+    };
   }
-  const job = reencode(file, [
-    { box: { width: judging.width, height: judging.height }, quality: judging.quality },
-    keptTarget,
-  ]);
+  const job = reencode(
+    file,
+    [{ box: { width: judging.width, height: judging.height }, quality: judging.quality }, keptTarget],
+    upright,
+  );
   const judged = await job.results[0]!;
+  if (judged.kind === 'not-a-picture') return undecoded(header);
   if (judged.kind !== 'jpeg') return judged;
   return {
     kind: 'photo',
-    judged: { bytes: new Uint8Array(await judged.jpeg.arrayBuffer()), ...judged.size },
+    judged: { bytes: await bytesOf(judged.jpeg), ...judged.size },
     kept: job.results[1]!.then(kept),
     decodes: Promise.resolve(true),
   };
