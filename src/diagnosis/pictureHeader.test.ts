@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { gifCanvas, metadataFirst } from '../../tests/helpers/statedSize';
+import { gifCanvas, heicStart, metadataFirst } from '../../tests/helpers/statedSize';
 import { HEADER_BYTES, readPictureHeader, readPictureHeaderStart, uprightSize } from './pictureHeader';
 
 const plain = (width: number, height: number) =>
@@ -42,7 +42,7 @@ describe('readPictureHeader', () => {
       size: [12000, 30],
     },
     { name: 'AVIF', format: 'avif', make: () => plain(5000, 40).avif({ effort: 0 }).toBuffer(), size: [5000, 40] },
-    { name: 'HEIC (a phone photo)', format: 'heif', make: async () => heic(4032, 3024), size: [4032, 3024] },
+    { name: 'HEIC (a phone photo)', format: 'heif', make: async () => heicStart(4032, 3024), size: [4032, 3024] },
   ])('$name', async ({ format, make, size }) => {
     const header = readPictureHeader(new Uint8Array(await make()));
     expect(header).toEqual({ format, width: size[0], height: size[1], orientation: 1 });
@@ -98,17 +98,6 @@ describe('readPictureHeader', () => {
     expect(readPictureHeaderStart(new TextEncoder().encode('this is not a picture'))).toBeNull();
   });
 });
-
-/** A HEIF file's start as a phone writes it: 'ftyp' with the HEIC brands, then the image's 'ispe' property. */
-function heic(width: number, height: number): Buffer {
-  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1')]);
-  const ispe = Buffer.alloc(20);
-  ispe.writeUInt32BE(20, 0);
-  ispe.write('ispe', 4, 'latin1');
-  ispe.writeUInt32BE(width, 12);
-  ispe.writeUInt32BE(height, 16);
-  return Buffer.concat([ftyp, Buffer.from([0, 0, 0, 8]), Buffer.from('meta', 'latin1'), ispe]);
-}
 
 /** The GIF with a comment ahead of its first frame, which is moved to (left, top). */
 function gifAfterComment(gif: Buffer, left: number, top: number): Buffer {

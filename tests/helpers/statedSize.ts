@@ -44,3 +44,17 @@ export function metadataFirst(jpeg: Uint8Array, bytes: number): Buffer {
   }
   return Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), ...segments, Buffer.from(jpeg.subarray(2))]);
 }
+
+/**
+ * The start of a phone's HEIC photo: the 'ftyp' box with the HEIC brands, the image's 'ispe' size, then `data` bytes
+ * standing for the coded picture (which no browser without a HEVC decoder reads).
+ */
+export function heicStart(width: number, height: number, data = 0): Buffer {
+  const ispe = Buffer.alloc(20);
+  ispe.writeUInt32BE(20, 0);
+  ispe.write('ispe', 4, 'latin1');
+  ispe.writeUInt32BE(width, 12);
+  ispe.writeUInt32BE(height, 16);
+  const boxes = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic\0\0\0\x08meta', 'latin1');
+  return Buffer.concat([boxes, ispe, Buffer.alloc(data, 0x5a)]);
+}

@@ -2,7 +2,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { gifCanvas, metadataFirst, statedSize } from '../../../tests/helpers/statedSize';
+import { gifCanvas, heicStart, metadataFirst, statedSize } from '../../../tests/helpers/statedSize';
 import { JUDGING } from '../../diagnosis/judging';
 import type { CameraFacility, PhotoOutcome, PhotoRequest } from './definitions';
 import type { JpegTarget } from './jpeg';
@@ -179,7 +179,10 @@ describe('preparePicture', () => {
       ['a JPEG the encoder fails on', 'jpeg', { kind: 'failed', reason: 'no canvas' }, 'failed'],
       ['a HEIC photo the browser cannot decode', 'heif', { kind: 'not-a-picture' }, 'unsupported-format'],
     ] as const)('%s is refused as %s', async (_name, format, result, kind) => {
-      const bytes = format === 'heif' ? heic(4032, 3024) : new Uint8Array(await picture(64, 48).jpeg().toBuffer());
+      const bytes =
+        format === 'heif'
+          ? new Uint8Array(heicStart(4032, 3024, 2000))
+          : new Uint8Array(await picture(64, 48).jpeg().toBuffer());
       expect(await outcomeOf(bytes, judging, result)).toMatchObject({ kind });
     });
   });
@@ -221,17 +224,6 @@ describe('preparePicture', () => {
     expect(await photoOf(camera, request())).toEqual({ kind: 'failed', reason: 'gone' });
   });
 });
-
-/** A HEIF file's start as a phone writes it: 'ftyp' with the HEIC brands, then the image's 'ispe' property. */
-function heic(width: number, height: number): Uint8Array {
-  const ispe = Buffer.alloc(20);
-  ispe.writeUInt32BE(20, 0);
-  ispe.write('ispe', 4, 'latin1');
-  ispe.writeUInt32BE(width, 12);
-  ispe.writeUInt32BE(height, 16);
-  const start = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic\0\0\0\x08meta', 'latin1');
-  return new Uint8Array(Buffer.concat([start, ispe, Buffer.alloc(2000)]));
-}
 
 describe('native camera', () => {
   function nativeWith(answer: () => Promise<Photo>) {

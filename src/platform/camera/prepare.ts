@@ -46,17 +46,26 @@ function kept(result: ReencodeResult): KeptOutcome {
   return result.kind === 'not-a-picture' ? { kind: 'failed', reason: 'the picture did not decode' } : result;
 }
 
-const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+/** A blob's bytes; a file that no longer gives all its bytes (deleted or changed since the pick) fails. */
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (bytes.length !== blob.size) throw new Error(`the file gave ${bytes.length} of its ${blob.size} bytes`);
+  return bytes;
+}
 
 /**
  * The picture's header, read from the file's first bytes, or from the whole file where its size lies further on
  * (long metadata). Null when no size can be read: such a file is never decoded.
  */
 async function headerOf(file: Blob): Promise<{ header: PictureHeader | null; head: Uint8Array; whole?: Uint8Array }> {
+  // A small file is read whole: a file gone since the pick may say it is empty, and only reading it tells.
+  if (file.size <= HEADER_BYTES) {
+    const whole = await bytesOf(file);
+    return { header: readPictureHeader(whole), head: whole, whole };
+  }
   const head = await bytesOf(file.slice(0, HEADER_BYTES));
   const start = readPictureHeaderStart(head);
   if (start !== 'more') return { header: start, head };
-  if (file.size <= head.length) return { header: null, head };
   const whole = await bytesOf(file);
   return { header: readPictureHeader(whole), head, whole };
 }
