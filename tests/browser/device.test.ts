@@ -128,10 +128,11 @@ const vanishings = [
   {
     when: 'once its header is read, as it goes to the re-encoder',
     arm: () => {
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [Transferable[]]) {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const [message] = args;
         if (typeof message === 'object' && message !== null && 'targets' in message) holdUntilGone();
-        return post.call(this, message, ...rest);
+        post.apply(this, args);
       };
     },
   },
