@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { type JudgingTarget, KEPT_PICTURE } from '../src/diagnosis/judging';
+import { DRAWN, type JudgingTarget, KEPT_PICTURE, shownCopy } from '../src/diagnosis/judging';
 import { readPictureHeader, uprightSize } from '../src/diagnosis/pictureHeader';
 import type { PictureOutcome } from '../src/platform/camera/definitions';
 import type { JpegTarget } from '../src/platform/camera/jpeg';
@@ -78,7 +78,14 @@ export async function startPlayerPhotoMaker(): Promise<PlayerPhotoMaker> {
     judged: (bytes, judging) =>
       preparePicture(
         new Blob([bytes as Uint8Array<ArrayBuffer>]),
-        { ...KEPT_PICTURE, resultType: 'base64', source: 'library', saveToGallery: false, judging },
+        {
+          ...KEPT_PICTURE,
+          resultType: 'base64',
+          source: 'library',
+          saveToGallery: false,
+          judging,
+          shown: shownCopy(DRAWN.photo, 1),
+        },
         reencode,
       ),
     copies: (bytes, targets) => {

@@ -1,5 +1,5 @@
 import { FACE_MESSAGES } from '../diagnosis/faceRequest';
-import { type JudgingTarget, judgingFor, KEPT_PICTURE } from '../diagnosis/judging';
+import { DRAWN, type JudgingTarget, judgingFor, KEPT_PICTURE, shownCopy } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
 import type { PhotoRequest, PhotoSource, Unplayable } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
@@ -34,10 +34,17 @@ export function unplayableMessage(unplayable: Unplayable): string {
 
 /**
  * What the camera facility is asked for: a small JPEG as base64 text, never kept in the album, and beside it the
- * copy the face is judged on.
+ * copy the face is judged on and the copy shown.
  */
 export function photoRequest(source: PhotoSource, judging: JudgingTarget): PhotoRequest {
-  return { ...KEPT_PICTURE, resultType: 'base64', source, saveToGallery: false, judging: { ...judging } };
+  return {
+    ...KEPT_PICTURE,
+    resultType: 'base64',
+    source,
+    saveToGallery: false,
+    judging: { ...judging },
+    shown: shownCopy(DRAWN.photo, window.devicePixelRatio),
+  };
 }
 
 export type PickerContext = Pick<

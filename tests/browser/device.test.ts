@@ -2,7 +2,7 @@
 import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { aPhoto, defaults, face, oneFace, openGame } from '../helpers/game';
+import { aPhoto, defaults, face, oneFace, openGame, storedText } from '../helpers/game';
 import {
   BLUE,
   describeJpeg,
@@ -96,7 +96,7 @@ test.describe('pictures from the library', () => {
       await game.expectTop('result');
       await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
       const [sent] = await face.requests();
-      const keptBase64 = (await game.result('best-picture').getAttribute('src'))?.split(',')[1] ?? '';
+      const keptBase64 = (await storedText(page, 'high_pictures_8'))?.split(',')[1] ?? '';
       for (const [picture, size] of [
         [await describeJpeg(sent?.bodyBase64 ?? ''), sentSize],
         [await describeJpeg(keptBase64), kept],

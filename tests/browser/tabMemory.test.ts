@@ -50,7 +50,10 @@ test(`the renderer's memory stays bounded over ${PLAYS} plays of a 3000×3000 ph
   }
   console.log(`renderer after each play (MB): ${figures.join(' ')}`);
   const [first] = figures;
-  const last = figures.at(-1)!;
-  // Measured: 25 plays used to add one kept picture's pixels each (+34 MB a play, about 2.4× the first play's).
-  expect(last - first!, `renderer ${first} MB after one play, ${last} MB after ${PLAYS}`).toBeLessThanOrEqual(150);
+  const late = Math.max(...figures.slice(-10));
+  // Measured before the pictures were shown at their drawn size and the engine's worker renewed: +34 MB a play up
+  // to about 1 GB (473 MB after the first play, 960–1010 MB over the last ten); after: 380–550 MB throughout.
+  expect(late - first!, `renderer ${first} MB after one play, up to ${late} MB over the last ten`).toBeLessThanOrEqual(
+    250,
+  );
 });

@@ -90,6 +90,24 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
   }, entries);
 }
 
+/** A text the game's plain store holds, read from the store itself (undefined when absent). */
+export async function storedText(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kirabo-state');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('texts', 'readonly').objectStore('texts').get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return typeof text === 'string' ? text : undefined;
+  }, key);
+}
+
 /**
  * Opens the game on a fresh store (or one seeded just before). The clock is fixed; timers and animations run
  * normally. `top` is the screen the start-up ends on.

@@ -29,9 +29,12 @@ function request(overrides: Partial<PhotoRequest> = {}): PhotoRequest {
     width: 3000,
     height: 3000,
     judging: { ...JUDGING.engine },
+    shown: SHOWN_PICTURE,
     ...overrides,
   };
 }
+
+const SHOWN_PICTURE = { quality: 85, width: 630, height: 630 };
 
 function rejection(message: string, code?: string): Error & { code?: string } {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
@@ -91,17 +94,19 @@ const judgedText = async (outcome: PhotoOutcome) =>
 
 describe('preparePicture', () => {
   const KEPT = { box: { width: 3000, height: 3000 }, quality: 10 };
+  const SHOWN = { box: { width: SHOWN_PICTURE.width, height: SHOWN_PICTURE.height }, quality: SHOWN_PICTURE.quality };
   const ENGINE_COPY = { box: { width: 3000, height: 3000 }, quality: JUDGING.engine.quality };
   const SERVICE_COPY = { box: { width: 2048, height: 2048 }, quality: JUDGING.service.quality };
 
-  it('judges a photo the engine reads as it is, and makes only the kept copy beside it', async () => {
+  it('judges a photo the engine reads as it is, and makes only the copies shown and kept beside it', async () => {
     const bytes = new Uint8Array(await picture(640, 480).jpeg({ quality: 90 }).toBuffer());
     const { reencode, asked } = fakeReencoder();
     const outcome = await preparePicture(blobOf(bytes), request(), reencode);
     expect(outcome).toMatchObject({ kind: 'photo', judged: { width: 640, height: 480 } });
     expect(outcome.kind === 'photo' && outcome.judged.bytes).toEqual(bytes);
-    expect(asked).toEqual([[KEPT]]);
+    expect(asked).toEqual([[SHOWN, KEPT]]);
     expect(outcome.kind === 'photo' && (await outcome.kept)).toMatchObject({ kind: 'jpeg', base64: btoa('jpeg q10') });
+    expect(outcome.kind === 'photo' && (await (await outcome.shown)?.text())).toBe(`jpeg q${SHOWN_PICTURE.quality}`);
   });
 
   const copied = [
@@ -131,7 +136,7 @@ describe('preparePicture', () => {
     },
   ];
   it.each(copied)(
-    '$name: one decode makes the judged copy first, then the kept one',
+    '$name: one decode makes the judged copy first, then the shown and kept ones',
     async ({ make, judging, copy }) => {
       const { reencode, asked } = fakeReencoder();
       const outcome = await preparePicture(
@@ -139,7 +144,7 @@ describe('preparePicture', () => {
         request({ judging: { ...judging } }),
         reencode,
       );
-      expect(asked).toEqual([[copy, KEPT]]);
+      expect(asked).toEqual([[copy, SHOWN, KEPT]]);
       expect(await judgedText(outcome)).toBe(`jpeg q${copy.quality}`);
       expect(outcome).toMatchObject({ judged: { width: copy.box.width, height: 7 } });
     },
@@ -249,7 +254,7 @@ describe('native camera', () => {
     });
   });
 
-  it("judges the plugin's JPEG as it is and makes the kept quality-10 copy from it", async () => {
+  it("judges the plugin's JPEG as it is and makes the shown and kept quality-10 copies from it", async () => {
     const jpeg = await sharp({
       create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', sigma: 40 } },
     })
@@ -262,7 +267,12 @@ describe('native camera', () => {
     }));
     const outcome = await photoOf(camera, request());
     expect(outcome.kind === 'photo' && Buffer.from(outcome.judged.bytes)).toEqual(jpeg);
-    expect(asked).toEqual([[{ box: { width: 3000, height: 3000 }, quality: 10 }]]);
+    expect(asked).toEqual([
+      [
+        { box: { width: SHOWN_PICTURE.width, height: SHOWN_PICTURE.height }, quality: SHOWN_PICTURE.quality },
+        { box: { width: 3000, height: 3000 }, quality: 10 },
+      ],
+    ]);
   });
 
   it.each([

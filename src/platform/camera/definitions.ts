@@ -14,6 +14,13 @@ export interface JudgingRequest {
   original: boolean;
 }
 
+/** A JPEG made to fit a box: its quality (0 to 100) and the box, in pixels. */
+export interface CopyRequest {
+  quality: number;
+  width: number;
+  height: number;
+}
+
 export interface PhotoRequest {
   /** JPEG quality of the picture shown and kept, 0 to 100. */
   quality: number;
@@ -24,6 +31,8 @@ export interface PhotoRequest {
   width: number;
   height: number;
   judging: JudgingRequest;
+  /** The copy shown on the screen, at about the size it is drawn there. */
+  shown: CopyRequest;
 }
 
 /** The picture the face request sends, with its upright size (the face's rectangle is in its pixels). */
@@ -56,7 +65,14 @@ export type Unplayable =
  * decoded yet when it goes to the engine): true, or why it cannot be played.
  */
 export type PictureOutcome =
-  | { kind: 'photo'; judged: JudgedPicture; kept: Promise<KeptOutcome>; decodes: Promise<true | Unplayable> }
+  | {
+      kind: 'photo';
+      judged: JudgedPicture;
+      /** The copy to show, made first; null when none could be made. */
+      shown: Promise<Blob | null>;
+      kept: Promise<KeptOutcome>;
+      decodes: Promise<true | Unplayable>;
+    }
   | Unplayable;
 
 export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
@@ -75,4 +91,6 @@ export interface CameraFacility {
   choosePhoto(request: PhotoRequest): Promise<PhotoChoice>;
   /** Loads the facility's code ahead of the first pick. */
   prepare?(): void;
+  /** A JPEG of the picture inside the box, to show it at the size it is drawn; null when it cannot be made. */
+  copyToShow(picture: Blob, request: CopyRequest): Promise<Blob | null>;
 }

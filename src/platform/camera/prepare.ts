@@ -8,7 +8,7 @@ import {
   uprightSize,
 } from '../../diagnosis/pictureHeader';
 import { MAX_IMAGE_BYTES, MAX_INPUT_PIXELS, MAX_INPUT_SIDE, MIN_IMAGE_BYTES, sniffFormat } from '../../face/protocol';
-import type { KeptOutcome, PhotoRequest, PictureOutcome, Unplayable } from './definitions';
+import type { CopyRequest, KeptOutcome, PhotoRequest, PictureOutcome, Unplayable } from './definitions';
 import type { JpegTarget } from './jpeg';
 import type { ReencodeResult } from './reencode';
 import type { Reencode } from './reencoder';
@@ -46,6 +46,12 @@ function kept(result: ReencodeResult): KeptOutcome {
   return result.kind === 'not-a-picture' ? { kind: 'failed', reason: 'the picture did not decode' } : result;
 }
 
+const blobOf = (result: ReencodeResult): Blob | null => (result.kind === 'jpeg' ? result.jpeg : null);
+const targetOf = (copy: CopyRequest): JpegTarget => ({
+  box: { width: copy.width, height: copy.height },
+  quality: copy.quality,
+});
+
 /** A blob's bytes; a file that no longer gives all its bytes (deleted or changed since the pick) fails. */
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -73,14 +79,14 @@ async function headerOf(file: Blob): Promise<{ header: PictureHeader | null; hea
 /**
  * The chosen file ready for a play. Its size is read from its header before anything decodes it: a picture too
  * big, or one whose size cannot be read, is refused. Where the engine reads the file itself and it is a plain
- * photo it takes, the file goes to the face as it is, while the kept copy is made beside it; otherwise one decode
- * makes the judged copy first and the kept copy after it.
+ * photo it takes, the file goes to the face as it is, while the copies are made beside it; otherwise one decode
+ * makes the judged copy first. Of the copies the small one shown comes first, the kept one after it.
  */
 export async function preparePicture(file: Blob, request: PhotoRequest, reencode: Reencode): Promise<PictureOutcome> {
   const { header, head, whole } = await headerOf(file);
   if (!header) return { kind: 'not-a-picture' };
   if (tooLarge(header)) return { kind: 'too-large' };
-  const keptTarget: JpegTarget = { box: { width: request.width, height: request.height }, quality: request.quality };
+  const copies = [targetOf(request.shown), targetOf(request)];
   const { judging } = request;
   const upright = uprightSize(header);
   if (
@@ -90,27 +96,36 @@ export async function preparePicture(file: Blob, request: PhotoRequest, reencode
     file.size >= MIN_IMAGE_BYTES &&
     file.size <= MAX_IMAGE_BYTES
   ) {
-    const job = reencode(file, [keptTarget], upright);
+    const job = reencode(file, copies, upright);
     const bytes = whole ?? (await bytesOf(file));
     return {
       kind: 'photo',
       judged: { bytes, ...upright },
-      kept: job.results[0]!.then(kept),
+      shown: job.results[0]!.then(blobOf),
+      kept: job.results[1]!.then(kept),
       decodes: job.decoded.then((ok) => ok || undecoded(header)),
     };
   }
-  const job = reencode(
-    file,
-    [{ box: { width: judging.width, height: judging.height }, quality: judging.quality }, keptTarget],
-    upright,
-  );
+  const job = reencode(file, [targetOf(judging), ...copies], upright);
   const judged = await job.results[0]!;
   if (judged.kind === 'not-a-picture') return undecoded(header);
   if (judged.kind !== 'jpeg') return judged;
   return {
     kind: 'photo',
     judged: { bytes: await bytesOf(judged.jpeg), ...judged.size },
-    kept: job.results[1]!.then(kept),
+    shown: job.results[1]!.then(blobOf),
+    kept: job.results[2]!.then(kept),
     decodes: Promise.resolve(true),
   };
+}
+
+/** A JPEG of the picture inside the box (a stored best photo, to be shown at the size it is drawn). */
+export async function copyToShow(picture: Blob, request: CopyRequest, reencode: Reencode): Promise<Blob | null> {
+  try {
+    const { header } = await headerOf(picture);
+    if (!header || tooLarge(header)) return null;
+    return blobOf(await reencode(picture, [targetOf(request)], uprightSize(header)).results[0]!);
+  } catch {
+    return null;
+  }
 }

@@ -10,6 +10,11 @@ type Behaviour = (message: ToWorker, reply: (m: FromWorker) => void) => void;
 
 /** Stand-in workers, the nth answering as the nth behaviour says (the last one for the rest); `made` lists them. */
 function defaults(...behaviours: Behaviour[]) {
+  return renewedAfter(0, ...behaviours);
+}
+
+/** The same, the worker renewed after `photos` photos (0: never). */
+function renewedAfter(photos: number, ...behaviours: Behaviour[]) {
   const made: { terminated: boolean }[] = [];
   const createWorker = () => {
     const behaviour = behaviours[Math.min(made.length, behaviours.length - 1)]!;
@@ -32,7 +37,7 @@ function defaults(...behaviours: Behaviour[]) {
       },
     } as unknown as Worker;
   };
-  return { made, engine: createWorkerEngine({ log: silentLog, createWorker, simd: true }) };
+  return { made, engine: createWorkerEngine({ log: silentLog, createWorker, simd: true, renewAfter: photos }) };
 }
 
 const ready: Behaviour = (m, reply) => {
@@ -134,5 +139,33 @@ describe('the worker engine', () => {
     expect(await engine.answer(request)).toEqual(failure);
     expect(await engine.answer(request)).toMatchObject({ status: 200 });
     expect(made).toHaveLength(2);
+  });
+
+  it('renews the worker after its photos beside the old one, so no photo waits for the fresh model', async () => {
+    let loaded: () => void = () => undefined;
+    const loading: Behaviour = (m, reply) => {
+      if (m.type === 'init') loaded = () => ready(m, reply);
+      if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
+    };
+    const { engine, made } = renewedAfter(2, answering, loading);
+    for (let photo = 0; photo < 2; photo++) expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+    // The fresh worker is loading: the old one still answers, at once.
+    expect(made).toHaveLength(2);
+    expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+    expect(made[0]!.terminated).toBe(false);
+    loaded();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made[0]!.terminated).toBe(true);
+    expect(await engine.answer(request)).toMatchObject({ body: '["fresh"]' });
+    expect(made).toHaveLength(2);
+  });
+
+  it('keeps the old worker when the fresh one fails to load', async () => {
+    const { engine, made } = renewedAfter(1, answering, failing);
+    expect(await engine.answer(request)).toMatchObject({ status: 200 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made[1]!.terminated).toBe(true);
+    expect(made[0]!.terminated).toBe(false);
+    expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
   });
 });

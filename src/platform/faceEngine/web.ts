@@ -6,6 +6,7 @@ import { REASON_PHRASES } from '../../face/protocol';
 import type { HttpResponse, HttpTimedOut, Log, WaitProgress } from '../../ports';
 import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
+import { RENEW_AFTER_PHOTOS, renewalDue } from './renewal';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
 
 export interface WorkerEngineOptions {
@@ -14,6 +15,8 @@ export interface WorkerEngineOptions {
   createWorker?: () => Worker;
   /** Defaults to what the running web view computes correctly. */
   simd?: boolean;
+  /** Photos after which the worker is renewed (0: never); RENEW_AFTER_PHOTOS unless told. */
+  renewAfter?: number;
 }
 
 interface Running {
@@ -26,6 +29,10 @@ interface Running {
   readonly onProgress: Set<() => void>;
   /** Given up because its files stopped arriving (not a failure of the device). */
   stalled: boolean;
+  /** Photos it has answered. */
+  answered: number;
+  /** Replaced by a fresh worker: it ends once it has answered what it holds. */
+  retiring: boolean;
 }
 
 type ReadyOutcome = 'ready' | 'failed' | 'stalled';
@@ -41,8 +48,10 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
   let nextId = 1;
 
   const stop = (run: Running, reason: string) => {
-    if (running !== run) return;
-    running = undefined;
+    // A worker already replaced still answers what it holds; one that breaks fails it.
+    if (running !== run && !run.retiring) return;
+    if (running === run) running = undefined;
+    run.retiring = false;
     opts.log.error(`face engine: ${reason}`);
     run.settle(false);
     run.worker.terminate();
@@ -50,8 +59,41 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     run.pending.clear();
   };
 
+  const renewAfter = opts.renewAfter ?? RENEW_AFTER_PHOTOS;
+  /** A fresh worker loading to take the running one's place. */
+  let renewing: Running | undefined;
+
+  /** Ends a replaced worker once nothing it was asked is left unanswered. */
+  const endIfDone = (run: Running) => {
+    if (run.retiring && run.pending.size === 0) run.worker.terminate();
+  };
+
+  /** A fresh worker beside the running one; it takes over once ready, and the old one ends when it is done. */
+  const renew = (old: Running) => {
+    if (renewing || running !== old) return;
+    const fresh = spawn();
+    if (!fresh) return;
+    renewing = fresh;
+    void fresh.ready.then((ok) => {
+      renewing = undefined;
+      if (!ok || running !== old) {
+        fresh.worker.terminate();
+        return;
+      }
+      running = fresh;
+      old.retiring = true;
+      endIfDone(old);
+    });
+  };
+
   const start = (): Running | undefined => {
     if (running) return running;
+    const run = spawn();
+    if (run) running = run;
+    return run;
+  };
+
+  const spawn = (): Running | undefined => {
     let worker: Worker;
     try {
       worker = createWorker();
@@ -69,8 +111,9 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       progress: undefined,
       onProgress: new Set(),
       stalled: false,
+      answered: 0,
+      retiring: false,
     };
-    running = run;
     worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if (message.type === 'ready') {
@@ -91,6 +134,9 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
           body: message.body,
         });
         run.pending.delete(message.id);
+        run.answered += 1;
+        endIfDone(run);
+        if (renewalDue(run.answered, renewAfter)) renew(run);
       } else if (message.type === 'broken') {
         stop(run, `the model broke (${message.reason})`);
       }
