@@ -61,19 +61,23 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 /**
  * The picture's header, read from the file's first bytes, or from the whole file where its size lies further on
- * (long metadata). Null when no size can be read: such a file is never decoded.
+ * (long metadata). Null when no size can be read: such a file is never decoded. `whole`: a file of at most that many
+ * bytes is read whole at once (its bytes go to the engine), one read instead of two.
  */
-async function headerOf(file: Blob): Promise<{ header: PictureHeader | null; head: Uint8Array; whole?: Uint8Array }> {
+async function headerOf(
+  file: Blob,
+  whole = HEADER_BYTES,
+): Promise<{ header: PictureHeader | null; head: Uint8Array; whole?: Uint8Array }> {
   // A small file is read whole: a file gone since the pick may say it is empty, and only reading it tells.
-  if (file.size <= HEADER_BYTES) {
-    const whole = await bytesOf(file);
-    return { header: readPictureHeader(whole), head: whole, whole };
+  if (file.size <= Math.max(whole, HEADER_BYTES)) {
+    const bytes = await bytesOf(file);
+    return { header: readPictureHeader(bytes), head: bytes, whole: bytes };
   }
   const head = await bytesOf(file.slice(0, HEADER_BYTES));
   const start = readPictureHeaderStart(head);
   if (start !== 'more') return { header: start, head };
-  const whole = await bytesOf(file);
-  return { header: readPictureHeader(whole), head, whole };
+  const bytes = await bytesOf(file);
+  return { header: readPictureHeader(bytes), head, whole: bytes };
 }
 
 /**
@@ -83,11 +87,12 @@ async function headerOf(file: Blob): Promise<{ header: PictureHeader | null; hea
  * makes the judged copy first. Of the copies the small one shown comes first, the kept one after it.
  */
 export async function preparePicture(file: Blob, request: PhotoRequest, reencode: Reencode): Promise<PictureOutcome> {
-  const { header, head, whole } = await headerOf(file);
+  const { judging } = request;
+  // The engine may judge the file itself: then its bytes are wanted anyway.
+  const { header, head, whole } = await headerOf(file, judging.original ? MAX_IMAGE_BYTES : HEADER_BYTES);
   if (!header) return { kind: 'not-a-picture' };
   if (tooLarge(header)) return { kind: 'too-large' };
   const copies = [targetOf(request.shown), targetOf(request)];
-  const { judging } = request;
   const upright = uprightSize(header);
   if (
     judging.original &&
