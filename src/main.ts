@@ -34,7 +34,7 @@ import { createTitleScreen } from './screens/titleScreen';
 import { afterPageChange } from './screens/transitions';
 import { log, storeRead } from './startRead';
 import { settleStoredKey } from './state/faceSettings';
-import { deriveUnlimited, quotaMode, warnWhenCountNotKept } from './state/quota';
+import { deriveUnlimited, quotaMode, warnWhenCountNotKept, warnWhenNothingKept } from './state/quota';
 import type { StateStore } from './state/stateStore';
 import { earlierReleaseSaysOwnKey, keepGlance, previewPlays } from './state/titleGlance';
 
@@ -70,7 +70,9 @@ async function main(): Promise<void> {
   const firstPlays = previewPlays(glance, clock);
   // The readiness step, before any screen sees the store: every other wait for it runs after this one.
   let store: StateStore | undefined;
-  const storeIn = storeRead.then((read) => {
+  const storeIn = storeRead.then((opened) => {
+    const read = opened.store;
+    warnWhenNothingKept(opened, dialogs);
     warnWhenCountNotKept(read, dialogs);
     settleStoredKey(read, settings, earlierReleaseSaysOwnKey(glance));
     deriveUnlimited(read, quotaMode, settings.defaultSubscriptionKey);
@@ -120,6 +122,7 @@ async function main(): Promise<void> {
   browser.onClosed(runSetAd);
   appEvents.keepBackKeyFromClosing();
   appEvents.onBack(() => shell.back());
+  shell.onChange(appEvents.keepBrowserBackInGame(() => shell.holdsBrowserBack()));
 
   // With the device engine, plays on the shipped key are judged inside the game; every other request (a player's
   // own key) still goes to the face service over the network.

@@ -1,13 +1,13 @@
 // The standalone command: its settings, its key file, and a real start and stop with one model worker.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readKeyFile, readSettings, StartError } from './cli';
-import { DEFAULT_MAX_CONNECTIONS, DETECT_PATH } from './server';
+import { BODY_GRACE_MS, DEFAULT_MAX_CONNECTIONS, DETECT_PATH, MIN_BODY_RATE } from './server';
 import { defaultWorkerCount } from './workers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,7 +28,18 @@ afterAll(() => {
 function command(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'services/face/cli.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, FACE_PORT: '', FACE_HOST: '', FACE_KEYS_FILE: '', FACE_WORKERS: '', FACE_QUEUE: '', ...env },
+    env: {
+      ...process.env,
+      FACE_PORT: '',
+      FACE_HOST: '',
+      FACE_KEYS_FILE: '',
+      FACE_WORKERS: '',
+      FACE_QUEUE: '',
+      FACE_MAX_CONNECTIONS: '',
+      FACE_MIN_BODY_RATE: '',
+      FACE_BODY_GRACE_MS: '',
+      ...env,
+    },
   });
   children.push(child);
   let stdout = '';
@@ -45,10 +56,10 @@ function command(args: string[], env: NodeJS.ProcessEnv = {}) {
     exited,
     out: () => stdout,
     err: () => stderr,
-    /** Resolves with the first match of `pattern` in what it printed. */
-    printed: async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    /** Resolves with the first match of `pattern` in what it printed (on stderr with `onErr`). */
+    printed: async (pattern: RegExp, onErr = false): Promise<RegExpMatchArray> => {
       for (;;) {
-        const m = stdout.match(pattern);
+        const m = (onErr ? stderr : stdout).match(pattern);
         if (m) return m;
         if (child.exitCode !== null) throw new Error(`exited: ${stdout}${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
@@ -90,6 +101,8 @@ describe('the settings', () => {
       FACE_WORKERS: '3',
       FACE_QUEUE: '7',
       FACE_MAX_CONNECTIONS: '90',
+      FACE_MIN_BODY_RATE: '4096',
+      FACE_BODY_GRACE_MS: '2000',
     };
     expect(readSettings([], env)).toMatchObject({
       port: 9000,
@@ -98,10 +111,15 @@ describe('the settings', () => {
       workers: 3,
       queue: 7,
       maxConnections: 90,
+      minBodyRate: 4096,
+      bodyGraceMs: 2000,
     });
     expect(
       readSettings(
-        ['--port', '9100', '--keys', '/flag/keys', '--workers', '2', '--queue', '0', '--max-connections', '40'],
+        [
+          ...['--port', '9100', '--keys', '/flag/keys', '--workers', '2', '--queue', '0', '--max-connections', '40'],
+          ...['--min-body-rate', '0', '--body-grace-ms', '500'],
+        ],
         env,
       ),
     ).toMatchObject({
@@ -111,8 +129,14 @@ describe('the settings', () => {
       workers: 2,
       queue: 0,
       maxConnections: 40,
+      minBodyRate: 0,
+      bodyGraceMs: 500,
     });
-    expect(readSettings(['--keys', 'k'], {}).maxConnections).toBe(DEFAULT_MAX_CONNECTIONS);
+    expect(readSettings(['--keys', 'k'], {})).toMatchObject({
+      maxConnections: DEFAULT_MAX_CONNECTIONS,
+      minBodyRate: MIN_BODY_RATE,
+      bodyGraceMs: BODY_GRACE_MS,
+    });
   });
 
   it.each([
@@ -121,6 +145,8 @@ describe('the settings', () => {
     ['no workers', ['--keys', 'k', '--workers', '0'], /--workers must be/],
     ['a fractional queue', ['--keys', 'k', '--queue', '2.5'], /--queue must be/],
     ['no connections', ['--keys', 'k', '--max-connections', '0'], /--max-connections must be/],
+    ['a rate in words', ['--keys', 'k', '--min-body-rate', '8k'], /--min-body-rate must be/],
+    ['a grace with a unit', ['--keys', 'k', '--body-grace-ms', '5s'], /--body-grace-ms must be/],
     ['an unknown flag', ['--keys', 'k', '--threads', '4'], /usage:/],
   ])('%s is refused', (_name, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(StartError);
@@ -175,5 +201,73 @@ describe('a running service', () => {
     expect(await run.exited).toBe(0);
     expect(run.out()).toMatch(/stopped/);
     expect(run.out() + run.err()).not.toContain(KEY);
+  }, 60_000);
+});
+
+/** A picture the model finds no face in, large enough to take a moment. */
+const noisePicture = () =>
+  sharp({
+    create: {
+      width: 1500,
+      height: 1500,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+
+describe('keys changed while running', () => {
+  it('takes a Secret updated in place without a restart, keeps the keys in use when the new file is bad, and answers every request in flight through SIGHUP', async () => {
+    const NEW_KEY = 'fedcba9876543210fedcba9876543210';
+    // A Secret's volume as Kubernetes writes it: keys -> ..data/keys, and ..data a link swapped to each new version.
+    const secret = mkdtempSync(join(tmpdir(), 'face-volume-'));
+    const publish = (version: string, text: string): void => {
+      mkdirSync(join(secret, version));
+      writeFileSync(join(secret, version, 'keys'), text);
+      symlinkSync(version, join(secret, '..data_tmp'));
+      renameSync(join(secret, '..data_tmp'), join(secret, '..data'));
+    };
+    publish('..v1', `${KEY}\n`);
+    symlinkSync('..data/keys', join(secret, 'keys'));
+    const run = command(['--port', '0', '--keys', join(secret, 'keys'), '--workers', '1', '--queue', '8']);
+    const [, url] = await run.printed(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    const picture = new Uint8Array(await noisePicture());
+    const detect = async (key: string) =>
+      (
+        await fetch(`${url}${DETECT_PATH}?returnFaceAttributes=emotion`, {
+          method: 'POST',
+          headers: { 'Ocp-Apim-Subscription-Key': key, 'Content-Type': 'image/jpeg' },
+          body: picture,
+        })
+      ).status;
+    expect(await detect(KEY)).toBe(200);
+
+    publish('..v2', `${NEW_KEY}\n`);
+    rmSync(join(secret, '..v1'), { recursive: true });
+    await run.printed(/the key file changed: keys reloaded, 1 key\(s\) accepted/);
+    expect([await detect(NEW_KEY), await detect(KEY)]).toEqual([200, 401]);
+
+    publish('..v3', `${KEY}\nsecret key-with-typo\n`);
+    await run.printed(/the key file changed: line 2 .* is not a key.*; the 1 key\(s\) in use stay/, true);
+    expect([await detect(NEW_KEY), await detect(KEY)]).toEqual([200, 401]);
+
+    // Six at once on one worker: once the first is answered, the other five are still in progress.
+    const six = Array.from({ length: 6 }, () => detect(NEW_KEY));
+    await Promise.race(six);
+    run.child.kill('SIGHUP');
+    await run.printed(/SIGHUP: line 2 .* is not a key/, true);
+    expect(await Promise.all(six)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(run.child.exitCode).toBeNull();
+    publish('..v4', `${KEY}\n${NEW_KEY}\n`);
+    run.child.kill('SIGHUP');
+    await run.printed(/SIGHUP: keys reloaded, 2 key\(s\) accepted/);
+    expect([await detect(NEW_KEY), await detect(KEY)]).toEqual([200, 200]);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const said = run.out() + run.err();
+    for (const text of [KEY, NEW_KEY, 'secret']) expect(said).not.toContain(text);
   }, 60_000);
 });

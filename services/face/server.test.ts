@@ -533,7 +533,8 @@ describe('a busy service', () => {
     const gated = gatedModel();
     const queue = 32;
     const places = 1 + queue;
-    const flooded = await startFaceService({ key: KEY, model: gated.model, queue });
+    // Bodies held back on purpose: no minimum rate, so none gives its place to a later one.
+    const flooded = await startFaceService({ key: KEY, model: gated.model, queue, minBodyRate: 0 });
     const picture = await jpeg(150, 90);
     const url = new URL(flooded.url);
     // Each client sends its headers, announcing 6 MB, and holds its body back until the test says so.
@@ -581,30 +582,6 @@ describe('a busy service', () => {
       for (const c of clients) c.socket.destroy();
       gated.releaseAll();
       await flooded.close();
-    }
-  });
-
-  it('drops connections past its cap at once, without an answer', async () => {
-    const capped = await startFaceService({ key: KEY, model: scriptedModel().model, maxConnections: 3 });
-    const url = new URL(capped.url);
-    const open = Array.from({ length: 3 }, () => connect(Number(url.port), url.hostname));
-    try {
-      await Promise.all(open.map((s) => new Promise((r) => s.once('connect', r))));
-      const extra = connect(Number(url.port), url.hostname);
-      extra.on('error', () => undefined);
-      let heard = '';
-      extra.on('data', (d) => {
-        heard += d;
-      });
-      await new Promise((r) => extra.once('close', r));
-      expect(heard).toBe('');
-      // Once one of the three goes, a new connection is served.
-      open.pop()!.destroy();
-      await new Promise((r) => setTimeout(r, 50));
-      expect((await fetch(`${capped.url}/healthz`)).status).toBe(200);
-    } finally {
-      for (const s of open) s.destroy();
-      await capped.close();
     }
   });
 

@@ -11,10 +11,20 @@ import {
   MESSAGES as PROTOCOL_MESSAGES,
 } from '../../src/face/protocol';
 import { parseDetectQuery, type RawQuery } from '../../src/face/query';
+import { guardConnections } from './connections';
 import { decodeImage, UndecodableImage } from './decode';
 import { AnalysisFailed, ClientGone, createDispatcher, type Dispatcher, QueueFull } from './dispatch';
 import { type FaceModel, loadFaceModel } from './model';
-import { type Upload, uploadBytes, uploadParser } from './upload';
+import {
+  type BodyPace,
+  type BodyProgress,
+  BodyTooSlow,
+  bodyRate,
+  paceDeadline,
+  type Upload,
+  uploadBytes,
+  uploadParser,
+} from './upload';
 import { type Analysis, startWorkerPool, type WorkerPool } from './workers';
 
 // The protocol's path, key header and size limits, shared with the game's own engine.
@@ -29,10 +39,23 @@ export const STOP_GRACE_MS = 20_000;
 /** Requests that may wait for an analyser when no limit is given. */
 export const DEFAULT_QUEUE = 32;
 /**
- * Open connections beyond which new ones are dropped when no limit is given. A connection without a place only
- * costs its socket: its body is never held.
+ * Open connections at most when no limit is given; at the cap a new one takes the place of an idle one
+ * (`connections.ts`). A connection without a place only costs its socket: its body is never held.
  */
 export const DEFAULT_MAX_CONNECTIONS = 256;
+/**
+ * The slowest an admitted body may arrive on average, in bytes a second, once its grace is over (about 64 kbit/s:
+ * a 300 KB photo in under 40 s); slower, it is answered 408 and its place is freed. A trickle cannot keep a place
+ * for the whole request time.
+ */
+export const MIN_BODY_RATE = 8192;
+/** How long a body may take before the minimum rate applies: a phone's connection may start slowly. */
+export const BODY_GRACE_MS = 5000;
+/**
+ * When every place is taken, a new request takes the place of the slowest body that has been arriving for this long
+ * below the minimum rate: slow bodies cut and sent again at once would otherwise hold every place all the time.
+ */
+export const DISPLACE_AFTER_MS = 500;
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 
@@ -54,8 +77,12 @@ export interface FaceServiceOptions {
    * at once: a request beyond that is answered 429 before its body is read.
    */
   queue?: number;
-  /** Open connections at most; more are closed at once (default DEFAULT_MAX_CONNECTIONS). */
+  /** Open connections at most (default DEFAULT_MAX_CONNECTIONS); at the cap an idle one makes room for a new one. */
   maxConnections?: number;
+  /** Bytes a second an admitted body must keep up after its grace (default MIN_BODY_RATE; 0: no minimum). */
+  minBodyRate?: number;
+  /** Default BODY_GRACE_MS. */
+  bodyGraceMs?: number;
   /** Default REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
   /** Default STOP_GRACE_MS. */
@@ -73,6 +100,8 @@ export interface FaceService {
   ready(): boolean;
   /** Resolves once the workers idle since the last photo have been renewed (at once with no workers). */
   rested(): Promise<void>;
+  /** Replaces the accepted keys; requests already let in are not touched. Throws when none is given. */
+  setKeys(keys: readonly string[]): void;
   /** Stops at once, dropping open connections. */
   close(): Promise<void>;
   /**
@@ -91,6 +120,7 @@ interface DetectTrace {
 declare module 'fastify' {
   interface FastifyRequest {
     trace?: DetectTrace;
+    bodyProgress?: BodyProgress;
   }
 }
 
@@ -99,6 +129,7 @@ const MESSAGES = {
   ...PROTOCOL_MESSAGES,
   rateLimit: (seconds: number) => `Rate limit is exceeded. Try again in ${seconds} seconds.`,
   stopping: 'The service is stopping. Try again shortly.',
+  slowBody: 'The request body arrived too slowly.',
   timeout: 'The request did not arrive in time.',
 } as const;
 
@@ -171,10 +202,15 @@ async function startAnalysers(opts: FaceServiceOptions): Promise<{
   };
 }
 
+/** A matcher for the given keys, or an error when none is usable. */
+function acceptedKeys(keys: readonly string[]): (given: string) => boolean {
+  const usable = keys.filter((k) => k !== '');
+  if (usable.length === 0) throw new Error('the face service needs a key');
+  return keyMatcher(usable);
+}
+
 export async function startFaceService(opts: FaceServiceOptions): Promise<FaceService> {
-  const keys = [...(opts.key ? [opts.key] : []), ...(opts.keys ?? [])].filter((k) => k !== '');
-  if (keys.length === 0) throw new Error('the face service needs a key');
-  const isAccepted = keyMatcher(keys);
+  let isAccepted = acceptedKeys([...(opts.key ? [opts.key] : []), ...(opts.keys ?? [])]);
   const log = opts.log ?? (() => undefined);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const analysers = await startAnalysers(opts);
@@ -182,8 +218,54 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
   let stopping = false;
   // One place for each request from its admission to its answer (body being read, waiting, being analysed), so at
   // most this many bodies are held at once and an admitted one always finds room in the queue.
-  const places = dispatcher.size + (opts.queue ?? DEFAULT_QUEUE);
-  let taken = 0;
+  const capacity = dispatcher.size + (opts.queue ?? DEFAULT_QUEUE);
+  const pace: BodyPace = {
+    minBytesPerSecond: opts.minBodyRate ?? MIN_BODY_RATE,
+    graceMs: opts.bodyGraceMs ?? BODY_GRACE_MS,
+  };
+  interface Place {
+    req: FastifyRequest;
+    progress: BodyProgress;
+    timer?: ReturnType<typeof setTimeout>;
+  }
+  const places = new Set<Place>();
+  const release = (place: Place): void => {
+    places.delete(place);
+    clearTimeout(place.timer);
+  };
+  /** Cuts a body short: 408 once its parser reads, else its connection goes. */
+  const cut = (place: Place): void => {
+    release(place);
+    if (place.progress.cut) place.progress.cut(new BodyTooSlow());
+    else place.req.raw.socket.destroy();
+  };
+  /** Checks the body when it would fall behind, again and again until it is in. */
+  const watchPace = (place: Place): void => {
+    const due = paceDeadline(place.progress, pace);
+    if (!Number.isFinite(due)) return;
+    place.timer = setTimeout(
+      () => {
+        if (place.progress.settled || !places.has(place)) return;
+        if (paceDeadline(place.progress, pace) <= performance.now()) cut(place);
+        else watchPace(place);
+      },
+      Math.max(0, due - performance.now()),
+    );
+    place.timer.unref();
+  };
+  /** The slowest body below the minimum rate for long enough to be judged, if any. */
+  const displaceable = (): Place | undefined => {
+    if (pace.minBytesPerSecond <= 0) return undefined;
+    const at = performance.now();
+    let pick: { place: Place; rate: number } | undefined;
+    for (const place of places) {
+      const p = place.progress;
+      if (p.settled || at - p.startedAt < Math.min(DISPLACE_AFTER_MS, pace.graceMs)) continue;
+      const rate = bodyRate(p, at);
+      if (rate < pace.minBytesPerSecond && (!pick || rate < pick.rate)) pick = { place, rate };
+    }
+    return pick?.place;
+  };
 
   const app = Fastify({
     logger: false,
@@ -222,12 +304,12 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     maxAge: 600,
   });
 
-  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const connections = guardConnections(app.server, opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
   app.removeAllContentTypeParsers();
-  const asBuffer = (_req: FastifyRequest, body: Buffer, done: (err: null, body: Buffer) => void) => done(null, body);
   app.addContentTypeParser('application/octet-stream', uploadParser(MAX_IMAGE_BYTES));
   app.addContentTypeParser(/^image\//, uploadParser(MAX_IMAGE_BYTES));
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_JSON_BYTES }, asBuffer);
+  // Read the same way, so that a URL request trickling in is cut like a picture.
+  app.addContentTypeParser('application/json', uploadParser(MAX_JSON_BYTES));
 
   app.setNotFoundHandler((_req, reply) => gatewayError(reply, 404, MESSAGES.notFound));
 
@@ -258,11 +340,15 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       reply.header('Connection', 'close');
       return serviceError(reply, 503, 'ServiceUnavailable', MESSAGES.stopping);
     }
+    // A connection let in past the cap is for the health checks alone.
+    const path = req.url.split('?')[0];
+    if (connections.isReserve(req.raw.socket) && path !== HEALTH_PATH && path !== READY_PATH)
+      return busy(reply, dispatcher.retryAfterSeconds());
   });
 
-  app.addHook('onSend', async (_req, reply) => {
-    // Answers given while stopping close their connection, so none lingers as keep-alive.
-    if (stopping) reply.header('Connection', 'close');
+  app.addHook('onSend', async (req, reply) => {
+    // Answers given while stopping, or on a connection past the cap, close it, so none lingers as keep-alive.
+    if (stopping || connections.isReserve(req.raw.socket)) reply.header('Connection', 'close');
   });
   app.addHook('onResponse', async (req) => settle(req));
 
@@ -274,6 +360,10 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
         return serviceError(reply, 400, 'InvalidImageSize', MESSAGES.imageSize);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return serviceError(reply, 415, 'BadArgument', MESSAGES.mediaType);
+      case 'FACE_BODY_TOO_SLOW':
+        // The rest of the body is not waited for.
+        reply.header('Connection', 'close');
+        return serviceError(reply, 408, 'RequestTimeout', MESSAGES.slowBody);
       default:
         if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)
           return serviceError(reply, 400, 'BadArgument', 'Request is malformed.');
@@ -288,13 +378,23 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
       if (given === undefined || given === '') return gatewayError(reply, 401, MESSAGES.missingKey);
       if (Array.isArray(given) || !isAccepted(given)) return gatewayError(reply, 401, MESSAGES.wrongKey);
       // Refused before the body is read: a busy service does not take in another 6 MB it cannot serve. Those
-      // already admitted count whether their bodies are still arriving or already wait.
-      if (taken >= places) return busy(reply, dispatcher.retryAfterSeconds(taken - dispatcher.size));
-      taken += 1;
+      // already admitted count whether their bodies are still arriving or already wait; only a body trickling in
+      // below the minimum rate gives up its place to a newcomer.
+      if (places.size >= capacity) {
+        const slowest = displaceable();
+        if (!slowest) return busy(reply, dispatcher.retryAfterSeconds(places.size - dispatcher.size));
+        cut(slowest);
+      }
+      const place: Place = { req, progress: { startedAt: performance.now(), received: 0, settled: false } };
+      req.bodyProgress = place.progress;
+      places.add(place);
+      watchPace(place);
       // Given back once, when the answer is sent or the connection goes, whichever comes first.
-      reply.raw.once('close', () => {
-        taken -= 1;
-      });
+      reply.raw.once('close', () => release(place));
+    },
+    // The body is in (or there was none): from here the place is the analysis's, whatever the pace.
+    preHandler: async (req) => {
+      if (req.bodyProgress) req.bodyProgress.settled = true;
     },
     onResponse: async (req, reply) => {
       const trace = req.trace ?? {};
@@ -368,6 +468,9 @@ export async function startFaceService(opts: FaceServiceOptions): Promise<FaceSe
     port,
     ready,
     rested: () => analysers.rested(),
+    setKeys(keys) {
+      isAccepted = acceptedKeys(keys);
+    },
     close: closeNow,
     async stop() {
       stopping = true;

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { DecodedImage } from './decode';
 import { UndecodableImage } from './decode';
 import type { Analyser } from './dispatch';
+import { BUILT } from './layout';
 import type { ModelFace } from './model';
 import type { Upload } from './upload';
 
@@ -66,7 +67,8 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
-const ENTRY = new URL('./modelWorker.mjs', import.meta.url);
+/** From source, a small entry that registers the TypeScript loader first; built, the worker's own bundle. */
+const ENTRY = new URL(BUILT ? './modelWorker.js' : './modelWorker.mjs', import.meta.url);
 /**
  * A small young generation: a worker allocates little on the JavaScript heap (the pictures and tensors live outside
  * it), and the default semi-spaces would hold about 30 MB in every worker for nothing.

@@ -28,6 +28,7 @@ export class AppShell implements Navigator {
   private readonly stack: Entry[] = [];
   /** True while the root's set-up runs: nothing has been drawn yet, so there is nothing to fade from. */
   private starting = false;
+  private readonly changeListeners: Array<() => void> = [];
 
   private constructor(
     readonly root: HTMLElement,
@@ -78,6 +79,7 @@ export class AppShell implements Navigator {
         { animated: false },
       ),
     );
+    this.changed();
   }
 
   /** Pushes with the named transition (during the start, with the root: see `start`). */
@@ -88,6 +90,7 @@ export class AppShell implements Navigator {
       this.track(this.nav.push(screen.element, undefined, animation));
     }
     screen.setUp?.();
+    if (!this.starting) this.changed();
   }
 
   pop(transition: Transition): void {
@@ -95,6 +98,7 @@ export class AppShell implements Navigator {
     const leaving = this.stack.pop();
     leaving?.screen.left?.();
     this.track(this.nav.pop({ animationBuilder: builderFor(transition), direction: 'back' }));
+    this.changed();
   }
 
   top(): Screen | undefined {
@@ -114,6 +118,18 @@ export class AppShell implements Navigator {
     this.track(this.nav.removeIndex(at, 1, { animated: false }));
     this.track(this.nav.insert(at, screen.element, undefined, { animated: false }));
     screen.setUp?.();
+    this.changed();
+  }
+
+  /** Told after every push, pop or replacement, once the stack mirrored here has its new order. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  /** Whether a browser's back button is the back key here (see `Screen.browserBackLeaves`). */
+  holdsBrowserBack(): boolean {
+    const top = this.top();
+    return top !== undefined && top.browserBackLeaves !== true;
   }
 
   /** The device back key: pops with the screen's own transition; the root, or a screen that refuses, stays. */
@@ -121,6 +137,16 @@ export class AppShell implements Navigator {
     const top = this.stack.at(-1);
     if (!top || this.stack.length <= 1 || top.screen.backKeyPops === false) return;
     this.pop(top.transition);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch (e: unknown) {
+        this.log.error(`page stack listener: ${String(e)}`);
+      }
+    }
   }
 
   private track(step: Promise<boolean>): void {

@@ -12,6 +12,8 @@ export interface Screen {
   left?(): void;
   /** False when the back key must not remove this screen. */
   readonly backKeyPops?: boolean;
+  /** True where a browser's back button may leave the game's page; everywhere else it is the back key. */
+  readonly browserBackLeaves?: boolean;
 }
 
 /** What a screen may ask of the page stack. */

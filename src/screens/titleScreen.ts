@@ -51,6 +51,8 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
     element,
     // Popping the title by the back key would leave the picker's grid hidden for good.
     backKeyPops: false,
+    // The player's way in and out: everything is kept by then, and the back key does nothing here.
+    browserBackLeaves: true,
     setUp() {
       // The banner loads once the title (or the refill screen its set-up puts over it) is on screen and has
       // left the player a moment for a first tap, never inside a page change.

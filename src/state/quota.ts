@@ -30,6 +30,9 @@ export const RESET_ALERT = 'play回数がリセットされました';
 export const COUNT_NOT_SAVED_MESSAGE = '端末の空き容量が足りないため、プレイ状況を保存できません。';
 /** For a refusal that is not a full device. */
 export const COUNT_WRITE_FAILED_MESSAGE = 'プレイ状況を保存できません。';
+/** Told at the start of a run whose store lives in memory only (the device would not let the game read its own). */
+export const NOTHING_KEPT_MESSAGE =
+  'この端末にデータを保存できないため、プレイ状況・ベスト記録・設定は保存されません。';
 
 const WHOLE_NUMBER = /^-?\d{1,15}$/;
 
@@ -163,6 +166,11 @@ export function takePendingReward(store: StateStore): boolean {
 }
 
 /** Tells the player once a run that the device refuses the counter, so plays are counted for this run only. */
+/** A run that keeps nothing says so once, as it starts. */
+export function warnWhenNothingKept(opened: { kept: boolean }, dialogs: Pick<Dialogs, 'alert'>): void {
+  if (!opened.kept) dialogs.alert(NOTHING_KEPT_MESSAGE).catch(() => undefined);
+}
+
 export function warnWhenCountNotKept(store: StateStore, dialogs: Pick<Dialogs, 'alert'>): void {
   let told = false;
   store.onKeptForRun((error) => {

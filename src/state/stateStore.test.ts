@@ -3,7 +3,7 @@ import { recordingLog } from '../../tests/helpers/unitFixtures';
 import { createMemorySecretStore } from '../platform/secret/memory';
 import { createMemoryKeyValueStore } from '../platform/store/memory';
 import type { KeyValueStore, SecretStore } from '../ports';
-import { isStoreWriteError, loadStateStore, type StoreWriteError } from './stateStore';
+import { isStoreWriteError, loadStateStore, openStateStore, type StoreWriteError } from './stateStore';
 
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -234,5 +234,51 @@ describe('StateStore', () => {
     expect(held).toBe(OWN_KEY);
     expect(f.plain.contents()).toEqual({});
     expect(f.messages.join('\n')).not.toContain(OWN_KEY);
+  });
+});
+
+describe('openStateStore', () => {
+  it('plays from memory when the device will not be read, and never writes to it then', async () => {
+    const f = defaults({ play_times: '1' });
+    const touched: string[] = [];
+    const blocked: KeyValueStore = {
+      loadAll: async () => {
+        throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+      },
+      setMany: async () => void touched.push('setMany'),
+      removeMany: async () => void touched.push('removeMany'),
+      read: async () => new Map(),
+      update: async () => {
+        touched.push('update');
+        return new Map();
+      },
+    };
+    const memory = { plain: createMemoryKeyValueStore(), secret: createMemorySecretStore() };
+    const opened = await openStateStore({ plain: blocked, secret: f.secret }, () => memory, f.log);
+    expect(opened.kept).toBe(false);
+    await opened.store.set('play_times', 4);
+    await opened.store.update(['play_times'], (s) => s.set('play_times', 3));
+    await opened.store.set('subscription_key', OWN_KEY);
+    expect([opened.store.get('play_times'), memory.plain.contents(), memory.secret.peek()]).toEqual([
+      '3',
+      { play_times: '3' },
+      OWN_KEY,
+    ]);
+    expect(touched).toEqual([]);
+    expect(f.messages).toEqual([
+      'The device store could not be read (UnknownError): this run keeps everything in memory only',
+    ]);
+  });
+
+  it('uses the device whenever it can be read', async () => {
+    const f = defaults({ play_times: '2' });
+    const opened = await openStateStore(
+      { plain: f.plain, secret: f.secret },
+      () => {
+        throw new Error('not asked for');
+      },
+      f.log,
+    );
+    expect([opened.kept, opened.store.get('play_times')]).toEqual([true, '2']);
   });
 });

@@ -144,6 +144,37 @@ export async function loadStateStore(plain: KeyValueStore, secret: SecretStore, 
   return createStateStore(device, plain, sealed.ok ? secret : unreadableUntilRestart(secret, log), log);
 }
 
+/** The two device stores the game keeps its texts in. */
+export interface DeviceStores {
+  plain: KeyValueStore;
+  secret: SecretStore;
+}
+
+/** The game's store for this run, and whether it is the device's (false: held in memory, nothing kept). */
+export interface OpenedStore {
+  store: StateStore;
+  kept: boolean;
+}
+
+/**
+ * Loads the device's stores; when the device will not let the game read them at all (a browser set to block site
+ * data refuses IndexedDB), the run plays on `inMemory` instead, which keeps nothing past it. Nothing is written to
+ * the device then, so whatever it still holds is read again at the next start.
+ */
+export async function openStateStore(
+  device: DeviceStores,
+  inMemory: () => DeviceStores,
+  log: Log,
+): Promise<OpenedStore> {
+  try {
+    return { store: await loadStateStore(device.plain, device.secret, log), kept: true };
+  } catch (err) {
+    log.error(`The device store could not be read (${errorName(err)}): this run keeps everything in memory only`);
+    const memory = inMemory();
+    return { store: await loadStateStore(memory.plain, memory.secret, log), kept: false };
+  }
+}
+
 /**
  * A protected store that could not be read at start may still hold the player's own key: writing over it (the
  * settings' reset removes what it cannot see) would lose that key for good. Until the next start the key therefore

@@ -42,6 +42,81 @@ test.describe('the back key', () => {
   });
 });
 
+test.describe("the browser's back button", () => {
+  test('is the back key inside the game: mid-judgement it goes back a screen, forward reloads nothing', async ({
+    page,
+  }) => {
+    // Where the player came from.
+    await page.goto('./image/favicon.png');
+    const game = await openGame(page);
+    const gameUrl = page.url();
+    await page.evaluate(() => Object.assign(window, { sameVisit: true }));
+    const sameVisit = () => page.evaluate(() => (window as { sameVisit?: boolean }).sameVisit === true);
+    await face.script({ ...oneFace({ faceAttributes: { smile: 0.9 } }), delayMs: 3000 });
+    await game.enterPicker();
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await expect(game.result('waiting')).not.toHaveText('');
+
+    await page.goBack();
+    await game.expectStack(['picker']);
+    await page.goForward();
+    await game.settle();
+    await game.expectStack(['picker']);
+    // At the grid, as the back key there: nothing changes.
+    await page.goBack();
+    await game.settle();
+    await game.expectStack(['picker']);
+    await expect(game.screen('picker').locator('[data-role="chooser"]')).toBeVisible();
+    expect([page.url(), await sameVisit()]).toEqual([gameUrl, true]);
+
+    // A dialog open takes it first, as it takes the back key.
+    await game.tile(2).tap();
+    await expect(game.page.locator('ion-alert.photo-source-choice')).toBeVisible();
+    await page.goBack();
+    await expect(game.alert()).toHaveCount(0);
+    await game.expectStack(['picker']);
+
+    await game.screen('picker').locator('.picker-logo').tap();
+    await game.expectTop('title');
+    // The play was counted once; forward charged none.
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await page.goBack();
+    await game.expectStack(['picker', 'title']);
+    // Back at the title by the settings' own button: the next back leaves, as it does from any title.
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await game.screen('settings').locator('[data-role="back"]').tap();
+    await game.expectStack(['picker', 'title']);
+    expect(await sameVisit()).toBe(true);
+    await page.goBack();
+    await expect(page).toHaveURL(/favicon\.png$/);
+
+    // Coming back starts the game again with everything kept.
+    await page.goForward();
+    await game.expectTop('title');
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
+    expect(await face.requests()).toHaveLength(1);
+    expect(game.problems).toEqual([]);
+  });
+
+  test('is still the back key after a reload in the middle of the game', async ({ page }) => {
+    const game = await openGame(page);
+    await game.enterPicker();
+    await game.play(1);
+    await game.restart();
+    await game.enterPicker();
+    await face.script({ ...oneFace(), delayMs: 3000 });
+    await game.pickFromLibrary(2, await aPhoto());
+    await game.expectTop('result');
+    await page.goBack();
+    await game.expectStack(['picker']);
+    expect(game.problems).toEqual([]);
+  });
+});
+
 test.describe('pictures from the library', () => {
   const notPictures = [
     { name: 'a text file', file: textFile, message: NOT_A_PICTURE },

@@ -101,6 +101,35 @@ test.describe('the subscription key in the browser', () => {
     await expect(game.playsText()).toHaveText('あと1回遊べます');
   });
 
+  test("a key typed after the site's data was cleared with the game open is kept for the next start", async ({
+    page,
+    context,
+  }) => {
+    const game = await openGame(page, defaults({ reply: { json: [] } }));
+    const typeKey = async (key: string) => {
+      await game.screen('settings').locator('[data-role="key"] input').fill(key);
+      await game.screen('settings').locator('[data-role="change"]').tap();
+      await game.alert().locator('button', { hasText: 'OK' }).tap();
+      await expect(game.alert()).toHaveCount(0);
+    };
+    await game.screen('title').last().locator('[data-role="settings"]').tap();
+    await game.expectTop('settings');
+    await typeKey('fedcba9876543210fedcba9876543210');
+    // The player clears the site's data in the browser's settings and comes back to the open page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+    await typeKey(OWN_KEY);
+    await game.screen('settings').locator('[data-role="back"]').tap();
+    await game.expectTop('title');
+
+    await game.restart();
+    await expect(game.playsText()).toHaveText('あと∞回遊べます');
+    await game.enterPicker();
+    await game.play(1);
+    expect((await face.requests()).at(-1)?.headers['ocp-apim-subscription-key']).toBe(OWN_KEY);
+    expect(game.problems).toEqual([]);
+  });
+
   test('the shipped key is stored nowhere, not even sealed', async ({ page }) => {
     const game = await openGame(page);
     await expect(game.playsText()).toHaveText('あと5回遊べます');

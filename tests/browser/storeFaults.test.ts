@@ -1,6 +1,10 @@
-// A damaged or full device store: every damaged store starts to a playable title and is repaired, and a full one
-// still counts every play for the run, telling the player once.
-import { expect, type Page, test } from '@playwright/test';
+// A damaged, full or blocked device store: every damaged store starts to a playable title and is repaired, a full one
+// still counts every play for the run, telling the player once, and one the browser will not open is played from memory.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, expect, type Page, test } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../helpers/chromium';
 import { defaults, face, Game, openGame } from '../helpers/game';
 import { APP_URL } from '../helpers/rigConfig';
 
@@ -9,6 +13,7 @@ const DAY = defaults().now;
 const TODAY = '2024/5/10';
 const YESTERDAY = '2024/5/9';
 const COUNT_NOT_SAVED = '端末の空き容量が足りないため、プレイ状況を保存できません。';
+const NOTHING_KEPT = 'この端末にデータを保存できないため、プレイ状況・ベスト記録・設定は保存されません。';
 
 /** A value as the seed writes it: a text, or something no text ("many" builds a huge text in the page). */
 type Seed = string | number | { object: true } | { many: string; times: number };
@@ -212,4 +217,61 @@ test('a full device still counts every play for the run and tells the player onc
   await expect(game.alert()).toHaveCount(0);
   // The device still holds what it had: the counter lives in memory for this run only.
   expect((await databaseContents(page)).texts?.play_times).toBe('5');
+});
+
+test('with site data blocked the game plays from memory and says once that nothing is kept', async () => {
+  // Chromium's own setting "sites cannot save data", in a profile on disk: IndexedDB is refused, and localStorage
+  // and the Cache API throw SecurityError.
+  const profile = mkdtempSync(join(tmpdir(), 'kirabo-blocked-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+  );
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    baseURL: APP_URL,
+    locale: 'ja-JP',
+    timezoneId: 'Asia/Tokyo',
+    // Service workers allowed, as for a player: the offline copy's registration is refused too.
+    executablePath: CHROMIUM_PATH,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const refused = await page.goto('./image/favicon.png').then(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('probe');
+            open.onsuccess = () => resolve(false);
+            open.onerror = () => resolve(true);
+          }),
+      ),
+    );
+    expect(refused, 'the profile blocks IndexedDB').toBe(true);
+
+    const game = await openGame(page, defaults());
+    await game.closeAlert(NOTHING_KEPT);
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+    await game.enterPicker();
+    await game.play(1);
+    await expect(game.result('verdict')).not.toHaveText('');
+    await game.tapReturn();
+    await game.expectTop('picker');
+    await game.screen('picker').locator('.picker-logo').tap();
+    await game.expectTop('title');
+    // Counted for the run, and told only once.
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
+    await expect(game.alert()).toHaveCount(0);
+
+    await game.restart();
+    await game.closeAlert(NOTHING_KEPT);
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+    expect(game.problems).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

@@ -5,4 +5,9 @@ export interface AppEvents {
   keepBackKeyFromClosing(): void;
   /** Handles the back key ahead of that last resort, while nothing above (an open dialog) takes it. */
   onBack(handler: () => void): void;
+  /**
+   * In a browser, its back button works as the back key while `holds()` says so, and otherwise leaves the page as
+   * on any site; the phones keep their own back key alone. Returns what to call whenever the screens change.
+   */
+  keepBrowserBackInGame(holds: () => boolean): () => void;
 }

@@ -1,6 +1,7 @@
 import { loadOnce } from '../loadOnce';
 import type { PlatformId } from '../platformId';
 import type { AppEvents } from './definitions';
+import { keepBrowserBackInGame } from './web';
 
 export type { AppEvents } from './definitions';
 
@@ -35,6 +36,11 @@ export function createAppEvents(platform: PlatformId, log: { error(message: stri
       document.addEventListener('ionBackButton', (ev) => {
         (ev as CustomEvent<BackButtonDetail>).detail.register(PAGE_STACK_PRIORITY, handler);
       });
+    },
+    keepBrowserBackInGame(holds) {
+      if (platform !== 'web') return () => undefined;
+      // The same event the phones' back key raises, so an open dialog takes it first, as it does there.
+      return keepBrowserBackInGame(window, holds, () => document.dispatchEvent(new Event('backbutton')));
     },
   };
 }

@@ -4,6 +4,8 @@ import type { SecretStore } from './definitions';
 import { createWebSecretStore } from './web';
 
 export type { SecretStore } from './definitions';
+// With the device store, when that cannot be read.
+export { createMemorySecretStore } from './memory';
 
 /**
  * The device's protected storage: the OS keystore on a phone (its plugin loaded on first use), a sealed

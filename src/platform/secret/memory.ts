@@ -5,7 +5,7 @@ export interface MemorySecretStore extends SecretStore {
   peek(): string | null;
 }
 
-/** An in-memory protected store for tests and fixtures. */
+/** An in-memory protected store: for tests and fixtures, and for a run whose device store cannot be read. */
 export function createMemorySecretStore(initial: string | null = null): MemorySecretStore {
   let value = initial;
   return {

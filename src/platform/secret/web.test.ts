@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { createStore, get } from 'idb-keyval';
+import { createStore, get, promisifyRequest } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { createWebSecretStore, WEB_SECRET_STORE } from './web';
 
@@ -90,4 +90,26 @@ describe('web secret store (sealed in IndexedDB)', () => {
     expect(await reopened.get()).toBeNull();
     expect(told).toBe(1);
   });
+
+  it.each([
+    ['sealed a key', (page: ReturnType<typeof createWebSecretStore>) => page.set('fedcba9876543210fedcba9876543210')],
+    [
+      'read a key an earlier visit left',
+      async (page: ReturnType<typeof createWebSecretStore>, dbName: string) => {
+        await createWebSecretStore({ dbName }).set('fedcba9876543210fedcba9876543210');
+        await page.get();
+      },
+    ],
+  ] as const)(
+    'a key typed after the site data was cleared mid-visit is kept, when the page had %s',
+    async (_n, before) => {
+      const f = defaults();
+      await before(f.secret, f.dbName);
+      // The browser deletes the databases under the open page, as clearing the site's data does.
+      await promisifyRequest(indexedDB.deleteDatabase(f.dbName));
+      await f.secret.set(OWN_KEY);
+      expect(await f.secret.get()).toBe(OWN_KEY);
+      expect(await createWebSecretStore({ dbName: f.dbName }).get()).toBe(OWN_KEY);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { del, get, set } from 'idb-keyval';
+import { del, get, getMany, setMany } from 'idb-keyval';
 import type { SecretStore } from '../../ports';
 import { repairingStore } from '../store/idb';
 
@@ -21,33 +21,23 @@ export interface WebSecretStoreOptions {
   onUnreadable?: () => void;
 }
 
+/**
+ * The CryptoKey is read with the sealed text and written with it, in one transaction each time, never held in the
+ * page: the site's data can be cleared while the page stays open, and a text sealed under a key kept only in memory
+ * could never be opened again.
+ */
 export function createWebSecretStore(opts: WebSecretStoreOptions = {}): SecretStore {
   const db = repairingStore(opts.dbName ?? WEB_SECRET_DB, WEB_SECRET_STORE);
-  let cryptoKey: Promise<CryptoKey> | undefined;
-
-  function keyForSealing(): Promise<CryptoKey> {
-    cryptoKey ??= (async () => {
-      const existing = await get<CryptoKey>(CRYPTO_KEY_ID, db);
-      if (existing !== undefined) return existing;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await set(CRYPTO_KEY_ID, fresh, db);
-      return fresh;
-    })();
-    cryptoKey.catch(() => {
-      cryptoKey = undefined;
-    });
-    return cryptoKey;
-  }
 
   return {
     async get() {
-      const sealed = await get<Sealed>(SEALED_ID, db);
+      const [key, sealed] = await getMany<CryptoKey | Sealed | undefined>([CRYPTO_KEY_ID, SEALED_ID], db);
       if (sealed === undefined) return null;
       // A store that cannot be read rejects (the caller then leaves it alone); only a seal that no longer
       // opens counts as no key at all.
-      const key = await keyForSealing();
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const { iv, data } = sealed as Sealed;
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key as CryptoKey, data);
         return new TextDecoder().decode(plain);
       } catch {
         opts.onUnreadable?.();
@@ -55,10 +45,20 @@ export function createWebSecretStore(opts: WebSecretStoreOptions = {}): SecretSt
       }
     },
     async set(value) {
-      const key = await keyForSealing();
+      const key =
+        (await get<CryptoKey>(CRYPTO_KEY_ID, db)) ??
+        (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-      await set(SEALED_ID, { iv, data } satisfies Sealed, db);
+      // The key goes back with the text it sealed: a key removed meanwhile (another tab's write, cleared site
+      // data) is put back with it, and a text never lies without its key.
+      await setMany(
+        [
+          [CRYPTO_KEY_ID, key],
+          [SEALED_ID, { iv, data } satisfies Sealed],
+        ],
+        db,
+      );
     },
     remove: () => del(SEALED_ID, db),
   };

@@ -4,6 +4,8 @@ import type { KeyValueStore } from './definitions';
 import { createWebKeyValueStore } from './web';
 
 export type { KeyValueStore } from './definitions';
+// A run whose device store cannot be read plays on this one.
+export { createMemoryKeyValueStore } from './memory';
 
 /** The device's own store: the preferences store on a phone (its plugin loaded on first use), IndexedDB in the browser. */
 export function createKeyValueStore(native: boolean = currentPlatform() !== 'web'): KeyValueStore {

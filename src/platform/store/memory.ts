@@ -12,7 +12,7 @@ export interface MemoryStoreOptions {
   capacityChars?: number;
 }
 
-/** An in-memory device store for tests and fixtures. */
+/** An in-memory device store: for tests and fixtures, and for a run whose device store cannot be read. */
 export function createMemoryKeyValueStore(
   initial: Record<string, string> = {},
   opts: MemoryStoreOptions = {},
