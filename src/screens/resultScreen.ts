@@ -243,9 +243,16 @@ export function createResultScreen(
   };
 
   const startPlay = (outcome: Extract<PictureOutcome, { kind: 'photo' }>) => {
-    // The photo shown is its small copy, made first and decoded off the page's thread; the judging does not wait.
-    void outcome.shown.then((shown) => {
-      if (shown && live) photo.src = urlOf(shown);
+    // The photo shown is its small copy, made first and decoded off the page's thread (the kept one should that
+    // copy fail); the judging does not wait for it.
+    const shown = async (): Promise<Blob | null> => {
+      const copy = await outcome.shown;
+      if (copy) return copy;
+      const kept = await outcome.kept;
+      return kept.kind === 'jpeg' ? (kept.jpeg ?? null) : null;
+    };
+    void shown().then((blob) => {
+      if (blob && live) photo.src = urlOf(blob);
     });
     const { store, http, dialogs, log } = ctx;
     void play(
