@@ -141,11 +141,13 @@ describe('the worker engine', () => {
     expect(made).toHaveLength(2);
   });
 
-  it('renews the worker after its photos beside the old one, so no photo waits for the fresh model', async () => {
+  it('renews the worker after its photos beside the old one, so no photo waits for the fresh model or its warm-up', async () => {
     let loaded: () => void = () => undefined;
     const loading: Behaviour = (m, reply) => {
       if (m.type === 'init') loaded = () => ready(m, reply);
-      if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
+      // A request with no picture is answered at once after the warm-up, as the worker does.
+      if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
+      else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
     };
     const { engine, made } = renewedAfter(2, answering, loading);
     for (let photo = 0; photo < 2; photo++) expect(await engine.answer(request)).toMatchObject({ body: '[5]' });

@@ -48,8 +48,13 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
   let nextId = 1;
 
   const stop = (run: Running, reason: string) => {
+    if (running !== run && !run.retiring) {
+      // A fresh worker that breaks while it loads beside the running one: its warm-up probe fails.
+      for (const resolve of run.pending.values()) resolve(engineFailure());
+      run.pending.clear();
+      return;
+    }
     // A worker already replaced still answers what it holds; one that breaks fails it.
-    if (running !== run && !run.retiring) return;
     if (running === run) running = undefined;
     run.retiring = false;
     opts.log.error(`face engine: ${reason}`);
@@ -68,22 +73,44 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     if (run.retiring && run.pending.size === 0) run.worker.terminate();
   };
 
-  /** A fresh worker beside the running one; it takes over once ready, and the old one ends when it is done. */
+  /**
+   * Settles once the worker's warm-up is done: the worker answers a request only after it, and one with no picture
+   * at once (400, nothing analysed). False when it stopped first.
+   */
+  const warm = (run: Running): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      run.pending.set(id, (response) => resolve(response.status === 400));
+      run.worker.postMessage({
+        type: 'detect',
+        id,
+        query: '',
+        contentType: 'application/octet-stream',
+        body: new ArrayBuffer(0),
+      } satisfies ToWorker);
+    });
+
+  /**
+   * A fresh worker beside the running one; it takes over once its model is ready and warm (a photo then meets no
+   * warm-up), and the old one ends when it is done.
+   */
   const renew = (old: Running) => {
     if (renewing || running !== old) return;
     const fresh = spawn();
     if (!fresh) return;
     renewing = fresh;
-    void fresh.ready.then((ok) => {
-      renewing = undefined;
-      if (!ok || running !== old) {
-        fresh.worker.terminate();
-        return;
-      }
-      running = fresh;
-      old.retiring = true;
-      endIfDone(old);
-    });
+    void fresh.ready
+      .then((ok) => ok && warm(fresh))
+      .then((ok) => {
+        renewing = undefined;
+        if (!ok || running !== old) {
+          fresh.worker.terminate();
+          return;
+        }
+        running = fresh;
+        old.retiring = true;
+        endIfDone(old);
+      });
   };
 
   const start = (): Running | undefined => {
@@ -128,15 +155,10 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
         settle(false);
         stop(run, `the model did not load (${message.reason})`);
       } else if (message.type === 'answer') {
-        run.pending.get(message.id)?.({
-          status: message.status,
-          reason: REASON_PHRASES[message.status] ?? '',
-          body: message.body,
-        });
+        const hear = run.pending.get(message.id);
         run.pending.delete(message.id);
-        run.answered += 1;
+        hear?.({ status: message.status, reason: REASON_PHRASES[message.status] ?? '', body: message.body });
         endIfDone(run);
-        if (renewalDue(run.answered, renewAfter)) renew(run);
       } else if (message.type === 'broken') {
         stop(run, `the model broke (${message.reason})`);
       }
@@ -213,6 +235,8 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
         run.pending.set(id, (response) => {
           clearTimeout(timer);
           resolve(response);
+          run.answered += 1;
+          if (renewalDue(run.answered, renewAfter)) renew(run);
         });
         run.worker.postMessage(
           { type: 'detect', id, query: request.query, contentType: request.contentType, body } satisfies ToWorker,
