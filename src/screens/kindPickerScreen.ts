@@ -62,8 +62,10 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   ]);
   const { element, body } = page('picker', [chooser]);
   let revealed = false;
-  // One tile tap at a time: a second tap while the dialog or the camera is open is ignored.
-  let choosing = false;
+  // One tile tap at a time: a second tap while the dialog or the camera is open is ignored. Cleared once the result
+  // screen covers the picker, so the tiles take taps again as soon as the player is back, whatever the photo still
+  // waits for.
+  let choosing: object | null = null;
 
   const reveal = () => {
     if (!revealed) {
@@ -103,7 +105,7 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
 
   const onTop = () => revealed && ctx.nav.top() === screen;
 
-  async function choose(info: ExpressionKindInfo): Promise<void> {
+  async function choose(info: ExpressionKindInfo, release: () => void): Promise<void> {
     const store = await ctx.storeIn;
     // Decided on what the device holds now: another tab may have used the last play.
     if (!ctx.mode.uniqueAzureID) await store.refresh(QUOTA_KEYS);
@@ -134,13 +136,16 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     const result = await ctx.screens.result(choice.picture, icon, kind);
     if (ctx.nav.top() !== screen) return;
     ctx.nav.push(result, 'lift');
+    release();
     const picture = await choice.picture;
     // A file judged as it was is known to be a picture once it decodes.
     const unplayable = picture.kind === 'photo' ? await picture.decodes : picture;
     if (unplayable === true) return;
-    // Not a picture after all, too big, or unreadable: back to the picker, no play used, and the player is told.
+    // Not a picture after all, too big, or unreadable: back to the picker, no play used, and the player is told
+    // (unless they have left the photo already).
     if (unplayable.kind === 'failed') ctx.log.info(`no photo: ${unplayable.reason}`);
-    if (ctx.nav.top() === result) ctx.nav.pop('lift');
+    if (ctx.nav.top() !== result) return;
+    ctx.nav.pop('lift');
     await ctx.dialogs.alert(unplayableMessage(unplayable));
   }
 
@@ -156,12 +161,14 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     ]);
     el.addEventListener('click', () => {
       if (!onTop() || choosing) return;
-      choosing = true;
-      void choose(info)
+      const tap = {};
+      choosing = tap;
+      const release = () => {
+        if (choosing === tap) choosing = null;
+      };
+      void choose(info, release)
         .catch((e: unknown) => ctx.log.error(`tile tap: ${String(e)}`))
-        .finally(() => {
-          choosing = false;
-        });
+        .finally(release);
     });
     return el;
   }

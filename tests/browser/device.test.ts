@@ -244,6 +244,37 @@ for (const { engine, path } of [
   }
 }
 
+for (const { engine, path } of [
+  { engine: 'a face service', path: './' },
+  { engine: "the game's own engine", path: DEVICE_PATH },
+]) {
+  test(`a photo for ${engine} whose re-encode never answers: back, and the tiles open the choice again`, async ({
+    page,
+  }) => {
+    const game = await openGame(page, defaults({ path }));
+    await game.enterPicker();
+    // The re-encoder's worker never hears of the photo: its copies wait for their time limit.
+    await page.evaluate(() => {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const [message] = args;
+        if (typeof message === 'object' && message !== null && 'targets' in message) return;
+        post.apply(this, args);
+      };
+    });
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await game.backKey();
+    await game.expectTop('picker');
+    await game.tile(2).tap();
+    await expect(page.locator('ion-alert.photo-source-choice')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(game.alert()).toHaveCount(0);
+    await game.screen('picker').locator('.picker-logo').tap();
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+  });
+}
+
 test('a chosen picture is re-encoded in a worker, and no file input is left behind', async ({ page }) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
