@@ -27,7 +27,11 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
-  projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone-chromium', use: { browserName: 'chromium' } },
+    // WebKit, as on every iPhone, driven over WebDriver (tests/helpers/webkit.ts): no Playwright browser.
+    { name: 'phone-webkit', testDir: 'tests/webkit' },
+  ],
   webServer: {
     command: 'npx tsx tests/helpers/rigServer.ts',
     url: APP_URL,

@@ -1,7 +1,7 @@
 // `npm run build:face-service [-- --out DIR]`: the face service as it ships, in dist-face-service/ unless told.
 // Its TypeScript is bundled into plain JavaScript for Node 20 with the face library and tfjs built in (they share
 // one tfjs instance there, 5 MB of code where their packages install about 310 MB); beside it the weight files
-// the pipeline reads, tfjs's wasm binaries, and the service's own package files (services/face/package.json), whose
+// the pipeline reads (src/face/modelFiles.ts), tfjs's wasm binaries, and the service's own package files (services/face/package.json), whose
 // dependencies are the packages left out of the bundle. `npm ci --omit=dev && node checkInstall.mjs` there installs
 // and checks them, then `node cli.js` starts the service: nothing from development is needed to run it.
 import { copyFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
@@ -10,9 +10,8 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'esbuild';
-import { BUILT_DIRS, faceApiModelDir, quickModelDir, wasmDir } from '../services/face/layout.ts';
-import { BLAZEFACE_FILES } from '../src/face/blazeface.ts';
-import { NETS } from '../src/face/pipeline.ts';
+import { BUILT_DIRS, packageDir, wasmDir } from '../services/face/layout.ts';
+import { MODEL_PACKAGES } from '../src/face/modelFiles.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE = join(ROOT, 'services', 'face');
@@ -69,17 +68,6 @@ async function copyInto(dir: string, from: string, names: Iterable<string>): Pro
   for (const name of names) await copyFile(join(from, name), join(dir, name));
 }
 
-/** The weight files the pipeline reads: each net's manifest and the shards it names, and the fast detector's. */
-async function modelFiles(): Promise<{ faceApi: string[]; quick: string[] }> {
-  const faceApi: string[] = [];
-  for (const base of Object.values(NETS)) {
-    const manifest = `${base}-weights_manifest.json`;
-    const groups = JSON.parse(await readFile(join(faceApiModelDir(), manifest), 'utf8')) as { paths: string[] }[];
-    faceApi.push(manifest, ...groups.flatMap((g) => g.paths));
-  }
-  return { faceApi, quick: Object.values(BLAZEFACE_FILES) };
-}
-
 export async function buildFaceService(outDir: string = DEFAULT_OUT_DIR): Promise<void> {
   const pkg = JSON.parse(await readFile(join(SERVICE, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -100,9 +88,9 @@ export async function buildFaceService(outDir: string = DEFAULT_OUT_DIR): Promis
     plugins: [dependenciesOnly(new Set(Object.keys(pkg.dependencies)))],
     logLevel: 'warning',
   });
-  const models = await modelFiles();
-  await copyInto(join(outDir, BUILT_DIRS.models), faceApiModelDir(), models.faceApi);
-  await copyInto(join(outDir, BUILT_DIRS.models), quickModelDir(), models.quick);
+  // The files the pipeline reads, each package's from its folder, all in one folder beside the code.
+  for (const { name, folder, files } of MODEL_PACKAGES)
+    await copyInto(join(outDir, BUILT_DIRS.models), join(packageDir(name), folder), files);
   await copyInto(
     join(outDir, BUILT_DIRS.wasm),
     wasmDir(),

@@ -3,23 +3,25 @@
 // the label, the smile, and how far the mirrored photo moves any emotion. Then the same photos on the player's
 // path, the figure that counts: the picture the game itself hands the judge (the picked file, or the copy the game
 // makes in Chromium) on the way to its own engine and to a face service, with the quality-10 copy it keeps beside
-// them for comparison, and on the shared photos every face count that path changes. Writes
-// bench-results/judge.json. Folders: EXPRESSIONS_DIR (default ../shared/expressions, one folder per class),
+// them for comparison, and on the shared photos every face count that path changes. Each with both detectors: the
+// game's (BlazeFace first, the SSD where it finds none or several) and the SSD alone. Writes
+// bench-results/judge.json. Folders: FACE_EXPRESSIONS_DIR (default ../shared/expressions, one folder per class),
 // FACE_PHOTOS_DIR (../shared/photos).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeImage } from '../services/face/decode';
-import { EXPRESSIONS, type Expression, loadFaceModel } from '../services/face/model';
+import { EXPRESSIONS, type Expression, type FaceModel, loadFaceModel } from '../services/face/model';
 import { percent } from '../src/diagnosis/faceRequest';
 import { JUDGING, type JudgingTarget, KEPT_PICTURE } from '../src/diagnosis/judging';
 import { buildAnswer, EMOTION_OF, type Emotion } from '../src/face/answer';
+import { DETECTORS, type Detector } from '../src/face/pipeline';
 import { parseDetectQuery } from '../src/face/query';
 import { startPlayerPhotoMaker } from './playerPhoto';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const SET = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 /** The labelled single-face photos among the shared test photos. */
 const STOCK: readonly (readonly [string, Expression])[] = [
@@ -30,14 +32,17 @@ const STOCK: readonly (readonly [string, Expression])[] = [
 ];
 
 if (!existsSync(SET)) {
-  console.log(`judge skipped: no labelled photos in ${SET} (set EXPRESSIONS_DIR)`);
+  console.log(`judge skipped: no labelled photos in ${SET} (set FACE_EXPRESSIONS_DIR)`);
   process.exit(0);
 }
 
 const parsed = parseDetectQuery({ returnFaceId: 'false', returnFaceAttributes: 'emotion,smile' });
 if (!parsed.ok) throw new Error(parsed.message);
 const query = parsed.query;
-const model = await loadFaceModel();
+const models: Record<Detector, FaceModel> = {
+  'blazeface-first': await loadFaceModel({ detector: 'blazeface-first' }),
+  ssd: await loadFaceModel({ detector: 'ssd' }),
+};
 
 interface Judged {
   faces: number;
@@ -46,7 +51,7 @@ interface Judged {
   ms: number;
 }
 
-async function judge(bytes: Buffer): Promise<Judged> {
+async function judge(bytes: Buffer, model: FaceModel): Promise<Judged> {
   const image = await decodeImage(bytes);
   const t = performance.now();
   const faces = buildAnswer(await model.detect(image, { ageGender: false }), image, query, { newFaceId: () => '' });
@@ -79,10 +84,10 @@ interface PhotoResult {
   ms: number;
 }
 
-async function judgePhoto(path: string, label: Expression): Promise<PhotoResult> {
+async function judgePhoto(path: string, label: Expression, model: FaceModel): Promise<PhotoResult> {
   const bytes = readFileSync(path);
-  const seen = await judge(bytes);
-  const flipped = await judge(await mirrored(bytes));
+  const seen = await judge(bytes, model);
+  const flipped = await judge(await mirrored(bytes), model);
   const out: PhotoResult = { file: path.split('/').slice(-2).join('/'), label, faces: seen.faces, ms: seen.ms };
   if (seen.emotion) {
     out.labelScore = percent(seen.emotion[EMOTION_OF[label]]);
@@ -114,14 +119,11 @@ if (work.length === 0) {
   console.log(`judge skipped: no photos in the class folders of ${SET}`);
   process.exit(0);
 }
-// One warm-up, so the first photo's time is not the model's start.
-await judge(readFileSync(work[0]![0]));
-
-const results: PhotoResult[] = [];
-for (const [path, label] of work) results.push(await judgePhoto(path, label));
-const stock: PhotoResult[] = [];
-for (const [file, label] of STOCK) {
-  if (existsSync(join(PHOTOS, file))) stock.push(await judgePhoto(join(PHOTOS, file), label));
+interface DetectorFigures {
+  classes: ClassRow[];
+  total: ClassRow;
+  photos: PhotoResult[];
+  stock: PhotoResult[];
 }
 
 interface ClassRow {
@@ -150,57 +152,74 @@ function summarise(label: string, rows: PhotoResult[]): ClassRow {
     mirrorOver005: shifts.filter((s) => s > 0.05).length,
   };
 }
-const classes = EXPRESSIONS.map((e) =>
-  summarise(
-    e,
-    results.filter((r) => r.label === e),
-  ),
-).filter((c) => c.photos > 0);
-const total = summarise('total', results);
-
 const line = (cells: (string | number)[]): string => `| ${cells.join(' | ')} |`;
-const head = [
-  'class',
-  'photos',
-  'one face',
-  'mean label score',
-  'top = label',
-  'mean smile',
-  'max smile',
-  'mirror: max Δ (> 0.05)',
-];
-console.log(`Judge on ${SET}`);
-console.log(line(head));
-console.log(line(head.map(() => '---')));
-for (const c of [...classes, total]) {
-  console.log(
-    line([
-      c.label,
-      c.photos,
-      c.oneFace,
-      fixed(c.meanLabelScore, 1),
-      `${c.topIsLabel} (${fixed((100 * c.topIsLabel) / c.oneFace)} %)`,
-      fixed(c.meanSmile, 1),
-      c.maxSmile,
-      `${fixed(c.maxMirrorShift, 3)} (${c.mirrorOver005})`,
-    ]),
-  );
-}
-const misses = results.filter((r) => r.top !== undefined && r.top !== EMOTION_OF[r.label]);
-console.log(`misses: ${misses.map((r) => `${r.file} → ${r.top}`).join(', ') || 'none'}`);
-const contempt = results.filter((r) => (r.contempt ?? 0) > 0);
-console.log(
-  `contempt above 0 on ${contempt.length} photo(s)${contempt.length ? `: ${contempt.map((r) => `${r.file} ${r.contempt}`).join(', ')}` : ''}`,
-);
-console.log(`mean model time per photo ${fixed(mean(results.map((r) => r.ms)))} ms`);
-if (stock.length) {
-  console.log(`\nLabelled photos in ${PHOTOS}`);
-  for (const r of stock) {
+
+/** The labelled photos as they are, with one detector: per class, the misses, the labelled stock photos. */
+async function judgeOriginals(detector: Detector): Promise<DetectorFigures> {
+  const model = models[detector];
+  // One warm-up, so the first photo's time is not the model's start.
+  await judge(readFileSync(work[0]![0]), model);
+  const results: PhotoResult[] = [];
+  for (const [path, label] of work) results.push(await judgePhoto(path, label, model));
+  const stock: PhotoResult[] = [];
+  for (const [file, label] of STOCK) {
+    if (existsSync(join(PHOTOS, file))) stock.push(await judgePhoto(join(PHOTOS, file), label, model));
+  }
+  const classes = EXPRESSIONS.map((e) =>
+    summarise(
+      e,
+      results.filter((r) => r.label === e),
+    ),
+  ).filter((c) => c.photos > 0);
+  const total = summarise('total', results);
+
+  const head = [
+    'class',
+    'photos',
+    'one face',
+    'mean label score',
+    'top = label',
+    'mean smile',
+    'max smile',
+    'mirror: max Δ (> 0.05)',
+  ];
+  console.log(`\nJudge on ${SET}, detector: ${detector}`);
+  console.log(line(head));
+  console.log(line(head.map(() => '---')));
+  for (const c of [...classes, total]) {
     console.log(
-      `  ${r.file}: ${r.label}, ${r.faces} face(s), label score ${r.labelScore ?? '–'}, top ${r.top ?? '–'}, smile ${r.smile ?? '–'}, mirror Δ ${fixed(r.mirrorShift ?? Number.NaN, 3)}`,
+      line([
+        c.label,
+        c.photos,
+        c.oneFace,
+        fixed(c.meanLabelScore, 1),
+        `${c.topIsLabel} (${fixed((100 * c.topIsLabel) / c.oneFace)} %)`,
+        fixed(c.meanSmile, 1),
+        c.maxSmile,
+        `${fixed(c.maxMirrorShift, 3)} (${c.mirrorOver005})`,
+      ]),
     );
   }
+  const misses = results.filter((r) => r.top !== undefined && r.top !== EMOTION_OF[r.label]);
+  console.log(`misses: ${misses.map((r) => `${r.file} → ${r.top}`).join(', ') || 'none'}`);
+  const contempt = results.filter((r) => (r.contempt ?? 0) > 0);
+  console.log(
+    `contempt above 0 on ${contempt.length} photo(s)${contempt.length ? `: ${contempt.map((r) => `${r.file} ${r.contempt}`).join(', ')}` : ''}`,
+  );
+  console.log(`mean model time per photo ${fixed(mean(results.map((r) => r.ms)))} ms`);
+  if (stock.length) {
+    console.log(`\nLabelled photos in ${PHOTOS}`);
+    for (const r of stock) {
+      console.log(
+        `  ${r.file}: ${r.label}, ${r.faces} face(s), label score ${r.labelScore ?? '–'}, top ${r.top ?? '–'}, smile ${r.smile ?? '–'}, mirror Δ ${fixed(r.mirrorShift ?? Number.NaN, 3)}`,
+      );
+    }
+  }
+  return { classes, total, photos: results, stock };
 }
+
+const figures = {} as Record<Detector, DetectorFigures>;
+for (const detector of DETECTORS) figures[detector] = await judgeOriginals(detector);
 
 // The player's path: what the game hands the judge, by its own code.
 const maker = await startPlayerPhotoMaker();
@@ -221,6 +240,7 @@ async function judgedOn(bytes: Buffer, judging: JudgingTarget): Promise<Buffer |
 }
 interface PathRow {
   path: string;
+  detector: Detector;
   oneFace: number;
   topIsLabel: number;
   photosCountChanged: string[];
@@ -233,65 +253,82 @@ const sharedPhotos = existsSync(PHOTOS)
       .filter((f) => /\.(jpe?g|png)$/i.test(f))
       .sort()
   : [];
-const originalCounts = new Map<string, number>();
-for (const file of sharedPhotos) originalCounts.set(file, (await judge(readFileSync(join(PHOTOS, file)))).faces);
+const originalCounts = {} as Record<Detector, Map<string, number>>;
+for (const detector of DETECTORS) {
+  originalCounts[detector] = new Map();
+  for (const file of sharedPhotos)
+    originalCounts[detector].set(file, (await judge(readFileSync(join(PHOTOS, file)), models[detector])).faces);
+}
 for (const { name, picture } of PATHS) {
-  let oneFace = 0;
-  let topIsLabel = 0;
-  const sizes: number[] = [];
+  // The pictures are made once and judged with each detector.
+  const labelled: [Buffer, Expression][] = [];
   for (const [path, label] of work) {
     const bytes = await picture(readFileSync(path));
-    if (!bytes) continue;
-    sizes.push(bytes.length);
-    const seen = await judge(bytes);
-    if (!seen.emotion) continue;
-    oneFace += 1;
-    if (strongest(seen.emotion) === EMOTION_OF[label]) topIsLabel += 1;
+    if (bytes) labelled.push([bytes, label]);
   }
-  const changed: string[] = [];
-  for (const file of sharedPhotos) {
-    const bytes = await picture(readFileSync(join(PHOTOS, file)));
-    if (bytes) sizes.push(bytes.length);
-    const faces = bytes ? (await judge(bytes)).faces : 0;
-    if (faces !== originalCounts.get(file)) changed.push(`${file} ${originalCounts.get(file)} → ${faces}`);
-  }
+  const shared = new Map<string, Buffer | null>();
+  for (const file of sharedPhotos) shared.set(file, await picture(readFileSync(join(PHOTOS, file))));
+  const sizes = [...labelled.map(([b]) => b.length), ...[...shared.values()].flatMap((b) => (b ? [b.length] : []))];
   sizes.sort((a, b) => a - b);
-  pathRows.push({
-    path: name,
-    oneFace,
-    topIsLabel,
-    photosCountChanged: changed,
-    medianKb: Math.round(sizes[sizes.length >> 1]! / 1024),
-    maxKb: Math.round(sizes.at(-1)! / 1024),
-  });
+  for (const detector of DETECTORS) {
+    let oneFace = 0;
+    let topIsLabel = 0;
+    for (const [bytes, label] of labelled) {
+      const seen = await judge(bytes, models[detector]);
+      if (!seen.emotion) continue;
+      oneFace += 1;
+      if (strongest(seen.emotion) === EMOTION_OF[label]) topIsLabel += 1;
+    }
+    const changed: string[] = [];
+    for (const [file, bytes] of shared) {
+      const faces = bytes ? (await judge(bytes, models[detector])).faces : 0;
+      const before = originalCounts[detector].get(file);
+      if (faces !== before) changed.push(`${file} ${before} → ${faces}`);
+    }
+    pathRows.push({
+      path: name,
+      detector,
+      oneFace,
+      topIsLabel,
+      photosCountChanged: changed,
+      medianKb: Math.round(sizes[sizes.length >> 1]! / 1024),
+      maxKb: Math.round(sizes.at(-1)! / 1024),
+    });
+  }
 }
 await maker.close();
 console.log(
-  `\nThe same ${results.length} labelled photos and ${sharedPhotos.length} shared photos as the game hands them over`,
+  `\nThe same ${work.length} labelled photos and ${sharedPhotos.length} shared photos as the game hands them over`,
 );
 console.log(
   line([
     'picture judged',
+    'detector',
     'one face',
     'top = label',
     'face counts changed (shared photos)',
     'bytes sent: median, max (both sets)',
   ]),
 );
-console.log(line(['---', '---', '---', '---', '---']));
-console.log(
-  line([
-    'originals',
-    total.oneFace,
-    `${total.topIsLabel} (${fixed((100 * total.topIsLabel) / total.oneFace)} %)`,
-    '–',
-    '–',
-  ]),
-);
+console.log(line(['---', '---', '---', '---', '---', '---']));
+for (const detector of DETECTORS) {
+  const { total } = figures[detector];
+  console.log(
+    line([
+      'originals',
+      detector,
+      total.oneFace,
+      `${total.topIsLabel} (${fixed((100 * total.topIsLabel) / total.oneFace)} %)`,
+      '–',
+      '–',
+    ]),
+  );
+}
 for (const r of pathRows) {
   console.log(
     line([
       r.path,
+      r.detector,
       r.oneFace,
       `${r.topIsLabel} (${fixed((100 * r.topIsLabel) / r.oneFace)} %)`,
       r.photosCountChanged.length ? r.photosCountChanged.join('; ') : 'none',
@@ -299,9 +336,20 @@ for (const r of pathRows) {
     ]),
   );
 }
+const counts = (detector: Detector) =>
+  sharedPhotos.map((file) => `${file} ${originalCounts[detector].get(file)}`).join(', ');
+for (const detector of DETECTORS) console.log(`face counts on the shared photos, ${detector}: ${counts(detector)}`);
 
 mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
 writeFileSync(
   join(ROOT, 'bench-results', 'judge.json'),
-  `${JSON.stringify({ classes, total, photos: results, stock, playerPath: pathRows }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      detectors: figures,
+      playerPath: pathRows,
+      sharedFaceCounts: Object.fromEntries(DETECTORS.map((d) => [d, Object.fromEntries(originalCounts[d])])),
+    },
+    null,
+    2,
+  )}\n`,
 );

@@ -1,17 +1,21 @@
 // `npm start`: builds the game with the local profile and serves it with the ad stand-in, all on loopback. Plays
 // are judged by the game's own engine in the browser; `npm start -- --face-service` builds the game for the local
-// face service instead and starts that too. Ctrl-C stops everything.
+// face service instead and starts that too; it also accepts the keys in .local/own-keys (one a line), so a key typed
+// in 設定 plays on it. Ctrl-C stops everything.
 //   Ports: KIRABO_APP_PORT (8100), KIRABO_FACE_PORT (8101), KIRABO_AD_PORT (8102).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startAdStandIn } from '../services/ads/server';
+import { readKeyFile } from '../services/face/cli';
 import { loadFaceModel } from '../services/face/model';
 import { startFaceService } from '../services/face/server';
 import { buildGame, HOST, loopbackBuildEnv, ROOT, serveGame, stopAllOnSignal } from './localGame';
 
 const OUT_DIR = 'dist-local';
 const KEY_FILE = join(ROOT, '.local', 'default-key');
+/** Keys of the player's own to type in 設定 (unlimited plays), which the local face service accepts too. */
+const OWN_KEYS_FILE = join(ROOT, '.local', 'own-keys');
 
 function port(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -76,15 +80,22 @@ try {
   console.log(`  game built into ${OUT_DIR}/ in ${Date.now() - started} ms`);
 
   if (key && modelLoading) {
+    const ownKeys = existsSync(OWN_KEYS_FILE) ? readKeyFile(OWN_KEYS_FILE) : [];
     const face = await startFaceService({
       port: FACE_PORT,
       host: HOST,
       key,
+      keys: ownKeys,
       model: await modelLoading,
       log: (line) => console.log(`  face service: ${line}`),
     });
     running.add(() => face.close());
     console.log(`  face service on ${face.url} (any region: http://westcentralus.localhost:${FACE_PORT})`);
+    console.log(
+      ownKeys.length > 0
+        ? `  own keys accepted too: ${ownKeys.length} from ${OWN_KEYS_FILE}`
+        : `  for a key of your own (typed in 設定), put it in ${OWN_KEYS_FILE}, one a line`,
+    );
   } else {
     console.log('  plays are judged in the browser (no face service; `npm start -- --face-service` starts one)');
   }

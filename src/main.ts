@@ -26,6 +26,7 @@ import { currentPlatform } from './platform/platformId';
 import type { Http } from './ports';
 import { AppShell } from './screens/appShell';
 import { type FirstScreenContext, type GameContext, type ScreenFactory, withStore } from './screens/context';
+import { jaText } from './screens/dom';
 import { createKindPickerScreen } from './screens/kindPickerScreen';
 import { createRefillScreen } from './screens/refillScreen';
 import { showReloadNotice } from './screens/reloadNotice';
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   if (!appRoot) throw new Error('index.html has no #app element');
   // The page stack gets ready while the store is still being read.
   const shell = await AppShell.create(appRoot, log);
-  const dialogs = createIonicDialogs();
+  const dialogs = createIonicDialogs(jaText);
   const browser = createBrowserWindows(platform, log);
   const appEvents = createAppEvents(platform, log);
   const clock = createSystemClock();

@@ -37,7 +37,9 @@ export function applyInfoPlist(text: string, identity: AppIdentity): string {
   dict.CFBundleLocalizations = [IOS_LANGUAGE];
   Object.assign(dict, IOS_USAGE_TEXTS);
   for (const [key, values] of Object.entries(IOS_ORIENTATIONS)) dict[key] = [...values];
-  // The iPad layout is portrait-only too, which iPadOS allows only for apps that never share the screen.
+  // The iPad layout is portrait-only too, which iPadOS allows only for apps that never share the screen. The key
+  // is deprecated from iPadOS 26 (TN3192) but still the only way to that; iPhones ignore it, and a later iPadOS
+  // that ignores it gets the game's upright column in a resizable window.
   dict.UIRequiresFullScreen = true;
   // Keys in Xcode's own order (sorted), so a mended file comes out exactly as an untouched one.
   const sorted = Object.fromEntries(Object.entries(dict).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));

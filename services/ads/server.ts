@@ -172,7 +172,8 @@ export async function startAdStandIn(opts: { port: number; host?: string }): Pro
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const flag = process.argv.indexOf('--port');
-  const port = flag > 0 ? Number(process.argv[flag + 1]) : 4312;
+  // Without --port a free one: a fixed default would be some other server's (the test rig's, npm start's).
+  const port = flag > 0 ? Number(process.argv[flag + 1]) : 0;
   const standIn = await startAdStandIn({ port });
   console.log(`ad stand-in ready: ${standIn.url}`);
   const stop = () => void standIn.close().then(() => process.exit(0));

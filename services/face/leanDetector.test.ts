@@ -14,7 +14,7 @@ import { DEFAULT_MIN_CONFIDENCE, loadFaceModel } from './model';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FOLDERS = [
   resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos'),
-  resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions'),
+  resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions'),
 ];
 const photos = FOLDERS.filter(existsSync).flatMap((folder) =>
   readdirSync(folder, { recursive: true, encoding: 'utf8' })

@@ -102,7 +102,7 @@ describe.skipIf(!havePout)('reading a face with the real model', () => {
   });
 });
 
-const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const SET = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
 const LABELLED = EXPRESSIONS.flatMap((label) =>
   existsSync(join(SET, label))
     ? readdirSync(join(SET, label))
@@ -110,7 +110,7 @@ const LABELLED = EXPRESSIONS.flatMap((label) =>
         .map((f) => join(SET, label, f))
     : [],
 );
-if (LABELLED.length === 0) warnSkipped(`Mirror rule test: no labelled photos in ${SET} (set EXPRESSIONS_DIR)`);
+if (LABELLED.length === 0) warnSkipped(`Mirror rule test: no labelled photos in ${SET} (set FACE_EXPRESSIONS_DIR)`);
 
 describe.skipIf(LABELLED.length === 0)('the labelled photos mirrored', () => {
   const lanes = Math.max(1, Math.min(4, availableParallelism() - 1));

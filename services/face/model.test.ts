@@ -1,9 +1,11 @@
-// The real on-device model behind the real service, on real photographs kept outside the repository.
+// The real on-device model behind the real service, on real photographs kept outside the repository: the default
+// detector (BlazeFace first, the SSD where it finds none or several), and the face counts with the SSD alone too.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DETECTORS, type Detector } from '../../src/face/pipeline';
 import { warnSkipped } from '../../tests/reporters/skips';
 import { EXPRESSIONS, loadFaceModel } from './model';
 import { DETECT_PATH, type FaceService, startFaceService } from './server';
@@ -12,12 +14,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const havePhotos = existsSync(join(PHOTOS, 'smile-obama-portrait.jpg'));
 if (!havePhotos) warnSkipped(`Face model tests: no test photos in ${PHOTOS} (set FACE_PHOTOS_DIR)`);
-const SET = resolve(ROOT, process.env.EXPRESSIONS_DIR ?? '../shared/expressions');
+const SET = resolve(ROOT, process.env.FACE_EXPRESSIONS_DIR ?? '../shared/expressions');
 /** A face the detector finds at 0.82 confidence in the photo but misses in its mirror image. */
 const ONE_SIDED = join(SET, 'fearful', 'kev-22.jpg');
 const haveSet = existsSync(ONE_SIDED);
 if (havePhotos && !haveSet)
-  warnSkipped(`Mirror detection and labelled face tests: ${ONE_SIDED} is missing (set EXPRESSIONS_DIR)`);
+  warnSkipped(`Mirror detection and labelled face tests: ${ONE_SIDED} is missing (set FACE_EXPRESSIONS_DIR)`);
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const QUERY = 'returnFaceId=true&returnFaceLandmarks=false&returnFaceAttributes=age%2Cgender%2Csmile%2Cemotion';
@@ -29,15 +31,18 @@ interface Face {
 
 describe.skipIf(!havePhotos)('the face model on real photos', () => {
   let service: FaceService;
+  let ssdAlone: FaceService;
   beforeAll(async () => {
     service = await startFaceService({ key: KEY, model: await loadFaceModel() });
+    ssdAlone = await startFaceService({ key: KEY, model: await loadFaceModel({ detector: 'ssd' }) });
   }, 120_000);
   afterAll(async () => {
     await service?.close();
+    await ssdAlone?.close();
   });
 
-  async function detect(photo: string | Buffer): Promise<Face[]> {
-    const res = await fetch(`${service.url}${DETECT_PATH}?${QUERY}`, {
+  async function detect(photo: string | Buffer, detector: Detector = 'blazeface-first'): Promise<Face[]> {
+    const res = await fetch(`${(detector === 'ssd' ? ssdAlone : service).url}${DETECT_PATH}?${QUERY}`, {
       method: 'POST',
       headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
       body: new Uint8Array(typeof photo === 'string' ? readFileSync(join(PHOTOS, photo)) : photo),
@@ -87,16 +92,30 @@ describe.skipIf(!havePhotos)('the face model on real photos', () => {
     }
   });
 
-  // Only boxes whose landmarks agree they hold a face count: the cat's head the detector boxes at 0.93 is dropped,
-  // while the group photos keep every face (the 20-pixel ones are too small for that check and are kept).
-  it.each([
-    ['noface-cat-chelsea.jpg', 0],
-    ['noface-coffee.jpg', 0],
-    ['noface-landscape.jpg', 0],
-    ['multi-solvay1927.jpg', 30],
-    ['big3000-multi-solvay1927.jpg', 13],
-  ])('%s gives %i faces', async (photo, count) => {
-    expect(await detect(photo)).toHaveLength(count);
+  // Only boxes whose landmarks agree they hold a face count: the cat's head the SSD detector boxes at 0.93 is
+  // dropped, while the group photos keep every face (the 20-pixel ones are too small for that check and are kept).
+  // The fast detector hands the groups and the photos without a face to the SSD, so both detectors count alike.
+  it.each(
+    DETECTORS.flatMap((detector) =>
+      (
+        [
+          ['noface-cat-chelsea.jpg', 0],
+          ['noface-coffee.jpg', 0],
+          ['noface-landscape.jpg', 0],
+          ['multi-solvay1927.jpg', 30],
+          ['big3000-multi-solvay1927.jpg', 13],
+          ['multi-obama-biden.jpg', 2],
+          ['smile-obama-portrait.jpg', 1],
+          ['big3000-smile-obama.jpg', 1],
+          ['smile-astronaut-collins.jpg', 1],
+          ['neutral-stock-emotions-a-1.jpg', 1],
+          ['expr-stock-emotions-a-4.jpg', 1],
+          ['expr-stock-emotions-b-2.jpg', 1],
+        ] as const
+      ).map(([photo, count]) => [photo, count, detector] as const),
+    ),
+  )('%s gives %i faces (%s)', async (photo, count, detector) => {
+    expect(await detect(photo, detector)).toHaveLength(count);
   });
 
   it.skipIf(!haveSet)(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phrases } from './phrases';
+import { phraseRuns, phrases } from './phrases';
 
 describe('Japanese phrases', () => {
   it.each([
@@ -23,10 +23,59 @@ describe('Japanese phrases', () => {
       'すぐに泣くタイプ。ただし、感受性が豊かなわけではない。',
       ['すぐに', '泣くタイプ。', 'ただし、', '感受性が', '豊かなわけでは', 'ない。'],
     ],
+    // A reading in brackets stays with the word it reads, however the segmenter cuts it; a space after it stays.
+    [
+      'その表情、哀毀骨立の極み！哀毀骨立(あいきこつりつ) 悲しみのあまりやせ細り、骨ばかりになること',
+      [
+        'その表情、',
+        '哀毀骨立の',
+        '極み！',
+        '哀毀骨立(あいきこつりつ) ',
+        '悲しみのあまりやせ細り、',
+        '骨ばかりになること',
+      ],
+    ],
+    ['愁い（うれい）悲しみの気持ち。', ['愁い（うれい）', '悲しみの', '気持ち。']],
+    // A bracket that is no reading, or one after punctuation, starts a phrase of its own.
+    ['極み！(あいき) 悲しみ', ['極み！', '(あいき) ', '悲しみ']],
     ['SCORE ', ['SCORE ']],
     ['', []],
   ])('%s', (text, expected) => {
     expect(phrases(text)).toEqual(expected);
     expect(phrases(text).join('')).toBe(text);
+  });
+});
+
+describe('the runs the screens draw', () => {
+  it.each([
+    // The spaces after a phrase come out of it; no mark is needed after a space.
+    [
+      '猛烈な怒りです！　恐怖です！',
+      [
+        { text: '猛烈な', spaces: '', markBefore: false },
+        { text: '怒りです！', spaces: '　', markBefore: true },
+        { text: '恐怖です！', spaces: '', markBefore: false },
+      ],
+    ],
+    [
+      '哀毀骨立(あいきこつりつ) 悲しみの',
+      [
+        { text: '哀毀骨立(あいきこつりつ)', spaces: ' ', markBefore: false },
+        { text: '悲しみの', spaces: '', markBefore: false },
+      ],
+    ],
+    // Nor before a wide opening bracket.
+    [
+      '戻すには、「既定の設定',
+      [
+        { text: '戻すには、', spaces: '', markBefore: false },
+        { text: '「既定の', spaces: '', markBefore: false },
+        { text: '設定', spaces: '', markBefore: true },
+      ],
+    ],
+    ['SCORE ', [{ text: 'SCORE', spaces: ' ', markBefore: false }]],
+  ])('%s', (text, runs) => {
+    expect(phraseRuns(text)).toEqual(runs);
+    expect(runs.map((r) => r.text + r.spaces).join('')).toBe(text);
   });
 });

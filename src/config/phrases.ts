@@ -66,13 +66,53 @@ function closes(before: string, word: string, next: string | undefined): boolean
   return !KANA.test(next) && STARTS_WORD.test(next);
 }
 
+const CLOSING = /^[）)」』】〕]$/u;
+const READING = /^[\p{Script=Hiragana}\p{Script=Katakana}ー]+$/u;
+
+/**
+ * A reading in brackets, "(" then kana only then ")", as one word: the segmenter cuts it anywhere (あいき|こ|つり|つ),
+ * and it stays on the line of the word it reads (哀毀骨立(あいきこつりつ)).
+ */
+function withReadings(words: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i] as string;
+    let end = i + 1;
+    while (end < words.length && READING.test(words[end] as string)) end += 1;
+    if (OPENING.test(word) && word.length === 1 && end > i + 1 && CLOSING.test(words[end] ?? '')) {
+      joined.push(words.slice(i, end + 1).join(''));
+      i = end;
+    } else {
+      joined.push(word);
+    }
+  }
+  return joined;
+}
+
+const LETTER_END = /[\p{L}ー]$/u;
+
+function isReading(word: string): boolean {
+  return word.length > 2 && OPENING.test(word) && CLOSING.test(word.at(-1) ?? '') && READING.test(word.slice(1, -1));
+}
+
 /** Groups word segments into phrases (see above). */
-export function phrasesOf(words: readonly string[]): string[] {
+export function phrasesOf(segments: readonly string[]): string[] {
+  const words = withReadings(segments);
   const phrases: string[] = [];
   let current = '';
   let closed = false;
   words.forEach((word, i) => {
     const trailing = TRAILING.test(word);
+    if (isReading(word)) {
+      // Right after the word it reads; anywhere else it starts a phrase. Either way the phrase ends with it.
+      if (!LETTER_END.test(current)) {
+        if (current) phrases.push(current);
+        current = '';
+      }
+      current += word;
+      closed = true;
+      return;
+    }
     // An ending never starts a line, even after punctuation (「Azure」に).
     if (current && (OPENING.test(word) || (closed && !trailing && !ENDINGS.has(word)))) {
       phrases.push(current);
@@ -98,4 +138,40 @@ function words(text: string): string[] {
 /** A text cut into its phrases; joined, they give the text back. */
 export function phrases(text: string): string[] {
   return phrasesOf(words(text));
+}
+
+const SPACES_AT_END = /[\s\u3000]*$/u;
+/** A wide opening bracket: every line breaker allows a break before one. */
+const WIDE_OPENING = /^[（「『【〔]/u;
+
+/** One phrase as the screens draw it. */
+export interface PhraseRun {
+  /** The text kept on one line. */
+  readonly text: string;
+  /**
+   * The spaces after it, drawn as plain text between the runs: inside a run's own box a space at its end would
+   * be dropped (a plain space) or would hang and shift the text (the wide space U+3000).
+   */
+  readonly spaces: string;
+  /**
+   * Whether a line-break mark (<wbr>) goes before it. Not after spaces nor before a wide opening bracket, where
+   * a line may break anyway: the mark would keep the punctuation either side from narrowing as in plain text
+   * ("、「").
+   */
+  readonly markBefore: boolean;
+}
+
+/** A text as the runs the screens draw; their texts and spaces, joined, give the text back. */
+export function phraseRuns(text: string): PhraseRun[] {
+  let spacesBefore = true;
+  return phrases(text).map((phrase) => {
+    const spaces = SPACES_AT_END.exec(phrase)?.[0] ?? '';
+    const run = {
+      text: phrase.slice(0, phrase.length - spaces.length),
+      spaces,
+      markBefore: !spacesBefore && !WIDE_OPENING.test(phrase),
+    };
+    spacesBefore = spaces !== '';
+    return run;
+  });
 }

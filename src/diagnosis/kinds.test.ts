@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as kinds from './kinds';
-import { EXPRESSION_KINDS, kindInfo } from './kinds';
+import { EXPRESSION_KINDS, isExpressionKind, kindInfo } from './kinds';
 
 describe('expression kinds', () => {
   it('numbers the kinds 1 to 9 in table order, each constant holding its row number', () => {
@@ -21,5 +21,16 @@ describe('expression kinds', () => {
 
   it('scores each kind from a different field', () => {
     expect(new Set(EXPRESSION_KINDS.map((k) => k.field)).size).toBe(EXPRESSION_KINDS.length);
+  });
+
+  it.each([
+    [1, true],
+    [9, true],
+    [0, false],
+    [10, false],
+    [1.5, false],
+    ['1', false],
+  ])('%j is a kind of the table: %s', (value, expected) => {
+    expect(isExpressionKind(value)).toBe(expected);
   });
 });

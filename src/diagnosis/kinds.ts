@@ -1,5 +1,7 @@
 // The nine expressions the game asks for. The numbers are persisted in best-score keys, so they never change.
-// "Dsigust" and "image/suprise.png" are spelled exactly as the game shows and loads them.
+// "Dsigust" and "image/suprise.png" are spelled exactly as the game shows and loads them. Every other place that
+// lists the kinds (the picker's tiles, the result screen's other results, the icons rendered from art/, the store
+// keys, the verdict tables) follows this table.
 
 export const EXPRESSION_KINDS = [
   { kind: 1, constant: 'CHK_KD_SMILE', ja: '笑顔', en: 'Smile', icon: 'image/smile.png', field: 'smile' },
@@ -50,10 +52,13 @@ export const CHK_KD_HAPPINESS = 7;
 export const CHK_KD_SADNESS = 8;
 export const CHK_KD_SUPRISE = 9;
 
+const BY_NUMBER: ReadonlyMap<number, ExpressionKindInfo> = new Map(EXPRESSION_KINDS.map((info) => [info.kind, info]));
+
 export function kindInfo<K extends ExpressionKind>(kind: K): Extract<ExpressionKindInfo, { kind: K }> {
-  return EXPRESSION_KINDS[kind - 1] as Extract<ExpressionKindInfo, { kind: K }>;
+  return BY_NUMBER.get(kind) as Extract<ExpressionKindInfo, { kind: K }>;
 }
 
+/** Whether a value is the number of a kind in the table (a kind number read from outside is checked here). */
 export function isExpressionKind(value: unknown): value is ExpressionKind {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 9;
+  return typeof value === 'number' && BY_NUMBER.has(value);
 }

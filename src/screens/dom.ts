@@ -1,4 +1,4 @@
-import { phrases } from '../config/phrases';
+import { phraseRuns } from '../config/phrases';
 
 /** A small element builder: the screens are plain DOM, so every text goes in as text, never as markup. */
 type Props = { class?: string; id?: string; text?: string; attrs?: Record<string, string> };
@@ -71,12 +71,13 @@ export const LOGO = 'image/rogo.png';
 export const SUBTITLE = '-Kirabo-';
 
 /**
- * A Japanese text as nodes that break only between phrases: each phrase a box of its own (class "phrase"),
- * which breaks inside only when it is wider than the line.
+ * A Japanese text as nodes that break only between phrases: each phrase an inline run kept on one line (class
+ * "phrase"), the spaces after it plain text between the runs, so the line is drawn as plain text would be.
  */
 export function jaText(text: string): Node[] {
-  return phrases(text).flatMap((phrase, i) => [
-    ...(i > 0 ? [document.createElement('wbr')] : []),
-    h('span', { class: 'phrase', text: phrase }),
+  return phraseRuns(text).flatMap((run) => [
+    ...(run.markBefore ? [document.createElement('wbr')] : []),
+    ...(run.text ? [h('span', { class: 'phrase', text: run.text })] : []),
+    ...(run.spaces ? [document.createTextNode(run.spaces)] : []),
   ]);
 }

@@ -11,8 +11,10 @@ import type { KeptOutcome, PictureOutcome } from '../platform/camera';
 import { hasBackKey } from '../platform/platformId';
 import { highPictureKey, highScoreKey, type StoreKey } from '../state/keys';
 import { RESET_ALERT, returnRule } from '../state/quota';
+import { keepClearOfBanner } from './clearOfBanner';
 import type { GameContext } from './context';
 import { artSrc, h, img, jaText, LOGO, page } from './dom';
+import { otherResultsGrid } from './otherResults';
 import type { Screen } from './screen';
 
 export const RESULT_TEXTS = {
@@ -25,6 +27,9 @@ export const RESULT_TEXTS = {
 /** A User Timing mark at the moment the picture to judge is ready and the play starts (for the benchmark). */
 export const PHOTO_HANDED_OVER = 'kirabo:photo-handed-over';
 
+/** The best-score panel's name for assistive technology: the crown is its label on screen. */
+export const BEST_PANEL_NAME = 'ベスト記録';
+
 const CROWN = 'image/crown1.png';
 const FRAME = 'image/frame085.gif';
 
@@ -33,7 +38,18 @@ defineSpinner();
 
 export type ResultContext = Pick<
   GameContext,
-  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'camera'
+  | 'settings'
+  | 'platform'
+  | 'store'
+  | 'clock'
+  | 'mode'
+  | 'nav'
+  | 'screens'
+  | 'dialogs'
+  | 'http'
+  | 'log'
+  | 'adContainer'
+  | 'camera'
 > & {
   /** The verdict texts per kind and score band. */
   readonly faceResult: STR_RESULT;
@@ -69,9 +85,8 @@ export function createResultScreen(
   bestPicture.decoding = 'async';
   const bestScore = h('div', { class: 'best-score', attrs: { 'data-role': 'best-score' } });
   const newRecord = h('div', { class: 'new-record', attrs: { 'data-role': 'new-record' } });
-  const cells = new Map<ExpressionKind, HTMLElement>();
 
-  const { element, body } = page('result', [
+  const { element, content, body } = page('result', [
     img(LOGO, 'logo'),
     photo,
     img(icon, 'result-icon'),
@@ -86,36 +101,47 @@ export function createResultScreen(
    * slides in carries only what it shows while it waits.
    */
   let resultArea: HTMLElement | undefined;
+  let showOthers: (record: STR_RESULT) => void = () => undefined;
   const results = (): HTMLElement => {
     if (resultArea) return resultArea;
-    const otherRows = [0, 1, 2].map((row) =>
-      h(
-        'div',
-        { class: 'other-row' },
-        EXPRESSION_KINDS.slice(row * 3, row * 3 + 3).map((info) => {
-          const value = h('span', { class: 'other-value', attrs: { 'data-kind': String(info.kind) } });
-          cells.set(info.kind, value);
-          return h('div', { class: 'other-pair' }, [img(info.icon, 'other-icon', info.ja), value]);
-        }),
-      ),
-    );
+    const others = otherResultsGrid(EXPRESSION_KINDS);
+    showOthers = others.show;
     resultArea = h('div', { class: 'result-area hidden', attrs: { 'data-role': 'result' } }, [
       // The label sits just above the frame's top edge, clear of its border and diamond.
       newRecord,
-      h('div', { class: 'best-panel', attrs: { style: `background-image: url("${artSrc(FRAME)}")` } }, [
-        h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
-        h('div', { class: 'best-cell' }, [bestPicture]),
-        h('div', { class: 'best-cell' }, [bestScore]),
-      ]),
+      h(
+        'div',
+        {
+          class: 'best-panel',
+          attrs: {
+            role: 'group',
+            'aria-label': BEST_PANEL_NAME,
+            style: `background-image: url("${artSrc(FRAME)}")`,
+          },
+        },
+        [
+          h('div', { class: 'best-cell' }, [img(CROWN, 'crown')]),
+          h('div', { class: 'best-cell' }, [bestPicture]),
+          h('div', { class: 'best-cell' }, [bestScore]),
+        ],
+      ),
       h('div', { class: 'others-heading', text: RESULT_TEXTS.others }),
-      h('div', { class: 'others-grid' }, otherRows),
+      others.grid,
     ]);
     body.append(resultArea);
     return resultArea;
   };
 
+  /** A symbol over the banner while the best score lies below what the screen shows. */
+  const moreBelow = h('div', {
+    class: 'more-below hidden',
+    attrs: { 'data-role': 'more-below', 'aria-hidden': 'true' },
+  });
+  element.append(moreBelow);
+
   let live = true;
   let stopFollowing: () => void = () => undefined;
+  let stopKeepingClear: () => void = () => undefined;
 
   const spinner = h('ion-spinner', {
     class: 'progress',
@@ -140,7 +166,7 @@ export function createResultScreen(
       scoreLabel.textContent = verdict.scoreLabel;
       scoreText.textContent = verdict.scoreText;
       results();
-      for (const info of EXPRESSION_KINDS) cells.get(info.kind)!.textContent = displayValue(record[info.field]);
+      showOthers(record);
       if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
     },
     best(outcome) {
@@ -150,6 +176,16 @@ export function createResultScreen(
       newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
       results().classList.remove('hidden');
       showReturn(false);
+      // Never half under the banner at rest: above it, or below it with the cue.
+      if (live) {
+        stopKeepingClear = keepClearOfBanner({
+          scroller: content,
+          part: bestScore,
+          pushed: results(),
+          cue: moreBelow,
+          banner: ctx.adContainer,
+        });
+      }
       // A record set in another tab meanwhile replaces the panel's; the label was this photo's.
       const keys: readonly StoreKey[] = [highPictureKey(kind), highScoreKey(kind)];
       if (live) {
@@ -191,6 +227,7 @@ export function createResultScreen(
     left() {
       live = false;
       stopFollowing();
+      stopKeepingClear();
       // Once off screen, the photos let go of their decoded pixels (megabytes a play) instead of waiting for
       // the page to be collected.
       element.addEventListener(

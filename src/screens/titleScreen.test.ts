@@ -62,12 +62,16 @@ async function defaults(
     playsBeforeStore?: string;
     /** Put in beneath the refill screen (its way back), which then leaves. */
     beneathRefill?: boolean;
+    /** Unlimited mode on at the start (a key of one's own). */
+    unlimited?: boolean;
   } = {},
 ) {
   const { store } = await memoryStateStore(overrides.stored);
   const nav = fakeNav();
   let settingsOpened = 0;
   let passed = 0;
+  const mode = createQuotaMode();
+  mode.uniqueAzureID = overrides.unlimited ?? false;
   const ctx: TitleContext = {
     settings: SETTINGS,
     platform: overrides.platform ?? 'android',
@@ -75,7 +79,7 @@ async function defaults(
     playsBeforeStore: () => overrides.playsBeforeStore,
     log: { info() {}, error() {} },
     clock: { today: () => ({ year: 2024, month: 5, day: 10 }) },
-    mode: createQuotaMode(),
+    mode,
     nav,
     display: { screenHeight: () => 800, contentHeight: () => 800 },
     setAd() {},
@@ -104,7 +108,7 @@ async function defaults(
     nav.push(title, 'fade');
   }
   await settle();
-  return { title, nav, store, settingsOpened: () => settingsOpened, passed: () => passed };
+  return { title, nav, store, mode, settingsOpened: () => settingsOpened, passed: () => passed };
 }
 
 describe('the title screen', () => {
@@ -173,5 +177,21 @@ describe('the title screen', () => {
     await settle();
     expect(passed()).toBe(0);
     expect(nav.pushed).toEqual(['title', 'refill']);
+  });
+
+  it('uncovered again after the settings ended unlimited play, shows the counter, not ∞', async () => {
+    const { title, nav, mode } = await defaults({
+      unlimited: true,
+      stored: { play_times: '2', today_date: '2024/5/10' },
+    });
+    const plays = title.element.querySelector('[data-role="plays"]');
+    expect(plays?.textContent).toBe('あと∞回遊べます');
+    (title.element.querySelector('[data-role="settings"]') as HTMLElement).click();
+    await settle();
+    // The reset, on the settings screen; then its way back uncovers the title, whose set-up does not run again.
+    mode.uniqueAzureID = false;
+    nav.pop('lift');
+    title.element.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    expect(plays?.textContent).toBe('あと2回遊べます');
   });
 });

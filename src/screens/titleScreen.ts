@@ -71,6 +71,9 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
         dailyTopUp(store, ctx.clock, ctx.mode);
         const display = titleDisplay(store, ctx.mode);
         plays.textContent = display.text;
+        showPlays = () => {
+          plays.textContent = playsText(store, ctx.mode);
+        };
         // Plays used or topped up in another tab (or decided otherwise by the device) show here too.
         if (!gone) {
           stopFollowing = store.onChange((keys) => {
@@ -87,9 +90,14 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
   };
   let gone = false;
   let stopFollowing: () => void = () => undefined;
+  /** Set once the store is in: the plays text for what the store and the mode say now. */
+  let showPlays: (() => void) | undefined;
 
   const onTop = () => ctx.nav.top() === screen;
 
+  // A title uncovered again does not run its set-up, yet what lay above it may have changed the mode (the
+  // settings reset ends unlimited play), so its text is written again before it shows.
+  element.addEventListener('ionViewWillEnter', () => showPlays?.());
   // Every time the title is shown (pushed, or uncovered again), a keyboard can start at once.
   element.addEventListener('ionViewDidEnter', () => {
     if (onTop()) prompt.focus({ preventScroll: true });

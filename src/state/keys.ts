@@ -1,3 +1,5 @@
+import type { ExpressionKind } from '../diagnosis/kinds';
+
 /** Every fixed key the game keeps in its store. */
 export const KEYS = {
   playTimes: 'play_times',
@@ -10,8 +12,8 @@ export const KEYS = {
 } as const;
 
 export type FixedKey = (typeof KEYS)[keyof typeof KEYS];
-/** An expression kind's number, 1 to 9: the best-score keys carry it, so the numbers never change. */
-export type KindNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+/** An expression kind's number, from the kinds' table: the best-score keys carry it, so the numbers never change. */
+export type KindNumber = ExpressionKind;
 export type HighScoreKey = `high_scores_${KindNumber}`;
 export type HighPictureKey = `high_pictures_${KindNumber}`;
 export type StoreKey = FixedKey | HighScoreKey | HighPictureKey;

@@ -171,7 +171,7 @@ test.describe('pictures from the library', () => {
       await game.expectTop('result');
       await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
       const [sent] = await face.requests();
-      const keptBase64 = (await storedText(page, 'high_pictures_8'))?.split(',')[1] ?? '';
+      const keptBase64 = String(await storedText(page, 'high_pictures_8')).split(',')[1] ?? '';
       for (const [picture, size] of [
         [await describeJpeg(sent?.bodyBase64 ?? ''), sentSize],
         [await describeJpeg(keptBase64), kept],
@@ -275,7 +275,9 @@ for (const { engine, path } of [
   });
 }
 
-test('a chosen picture is re-encoded in a worker, and no file input is left behind', async ({ page }) => {
+test('a chosen picture is re-encoded in a worker, the camera faces the player, and no file input is left behind', async ({
+  page,
+}) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   const game = await openGame(page, defaults({ reply: { json: [] } }));
@@ -289,6 +291,8 @@ test('a chosen picture is re-encoded in a worker, and no file input is left behi
   await game.tile(3).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-alert.photo-source-choice button.symbol-camera').tap();
+  // The camera a phone's browser opens is the one facing the player.
+  expect(await (await chooser).element().getAttribute('capture')).toBe('user');
   await (await chooser).setFiles([]);
   await expect(game.alert()).toHaveCount(0);
   expect(await page.locator('input[type="file"]').count()).toBe(0);

@@ -11,7 +11,8 @@ const PHOTOS = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos');
 const SMILE = resolve(PHOTOS, 'smile-obama-portrait.jpg');
 const BIG = resolve(PHOTOS, 'big3000-smile-obama.jpg');
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
-const ENGINE_FAILURE = 'Error. この端末では顔の診断を始められませんでした。アプリを再起動してもう一度お試しください。';
+const ENGINE_FAILURE =
+  'Error. この端末では顔の診断を始められませんでした。アプリを再起動してから、もう一度お試しください。';
 const NO_ANSWER = 'Error. 顔診断サーバから時間内に応答がありませんでした。しばらくしてからもう一度お試しください。';
 
 /** The built model's weights by name, with their sizes. */

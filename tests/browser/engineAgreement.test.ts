@@ -8,7 +8,8 @@ import { loadFaceModel } from '../../services/face/model';
 import { type FaceService, startFaceService } from '../../services/face/server';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
 import { DETECT_PATH } from '../../src/face/protocol';
-import { DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
+import { openEngineWorker } from '../helpers/engineWorker';
+import { ROOT } from '../helpers/rigConfig';
 
 const FOLDERS = [
   resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos'),
@@ -65,48 +66,13 @@ test.describe('the device engine against the local face service', () => {
 
   test('every shared photo gives the same faces and emotions within 0.01', async ({ page }) => {
     test.setTimeout(900_000);
-    const worker = readdirSync(join(ROOT, DEVICE_OUT_DIR, 'engine')).find((f) => /^worker-.*\.js$/.test(f));
-    expect(worker, 'the built game has its engine worker').toBeDefined();
-    // The photos reach the page from the test, under the game's own origin.
-    await page.route('**/__photo/**', (route) => {
-      const file = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^.*\/__photo\//, ''));
-      return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
-    });
-    await page.goto(`${DEVICE_PATH}image/favicon.png`);
-    await page.evaluate(async (url) => {
-      const engine = new Worker(url, { type: 'module' });
-      const w = window as unknown as { engine: Worker };
-      w.engine = engine;
-      await new Promise<void>((resolve, reject) => {
-        engine.onmessage = (e) => {
-          // The model's download reports its progress on the way.
-          if (e.data.type === 'ready') resolve();
-          else if (e.data.type !== 'progress') reject(new Error(JSON.stringify(e.data)));
-        };
-        engine.onerror = (e) => reject(new Error(`the engine's worker did not start: ${e.message}`));
-        engine.postMessage({ type: 'init', simd: true });
-      });
-    }, `/${DEVICE_PATH}engine/${worker}`);
-
+    const engine = await openEngineWorker(page);
     const query = detectQuery();
     const found: string[] = [];
     for (const photo of photos) {
       const bytes = readFileSync(photo);
       const [device, served] = await Promise.all([
-        page.evaluate(
-          async ({ path, query }) => {
-            const body = await (await fetch(`/__photo/${encodeURIComponent(path)}`)).arrayBuffer();
-            const engine = (window as unknown as { engine: Worker }).engine;
-            return new Promise<{ status: number; body: string }>((resolve, reject) => {
-              engine.onmessage = (e) =>
-                e.data.type === 'answer' ? resolve(e.data) : reject(new Error(JSON.stringify(e.data)));
-              engine.postMessage({ type: 'detect', id: 1, query, contentType: 'application/octet-stream', body }, [
-                body,
-              ]);
-            });
-          },
-          { path: photo, query },
-        ),
+        engine.ask(bytes, query),
         fetch(`${service.url}${DETECT_PATH}?${query}`, {
           method: 'POST',
           headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },

@@ -132,3 +132,70 @@ test.describe('the best panel of a new record', () => {
     }
   });
 });
+
+test.describe('the best panel at rest', () => {
+  const SIZES = [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+    { width: 430, height: 932 },
+  ] as const;
+  // A one-line verdict and the longest one, four lines at 390 px.
+  const VERDICTS = [
+    { kind: 1, name: 'one line', face: oneFace({ faceAttributes: { smile: 0.95 } }) },
+    { kind: 8, name: 'four lines', face: oneFace({ faceAttributes: { emotion: { sadness: 0.85 } } }) },
+  ] as const;
+
+  for (const size of SIZES) {
+    for (const verdict of VERDICTS) {
+      test(`${size.width}×${size.height}, a verdict of ${verdict.name}: the score above the banner, or wholly below it with a cue`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(size);
+        const game = await openGame(page, defaults({ reply: verdict.face }));
+        await game.enterPicker();
+        // A portrait photo, as a phone takes them: it fills its 240 px box.
+        await game.pickFromLibrary(verdict.kind, await plainJpeg(fixtureDir(), 900, 1200));
+        await expect(game.result('result')).toBeVisible();
+        await expect(game.result('photo')).toHaveJSProperty('complete', true);
+        await game.settle();
+        const panel = game.screen('result').getByRole('group', { name: 'ベスト記録' });
+        await expect(panel).toContainText(/^\d+$/);
+        const cue = game.result('more-below');
+        // At rest: where the score stands against the banner's top edge, and whether the cue shows.
+        const rest = async () =>
+          page.evaluate(() => {
+            const screen = [...document.querySelectorAll('[data-screen="result"]')].at(-1)!;
+            const score = screen.querySelector('[data-role="best-score"]')!;
+            const letters = document.createRange();
+            letters.selectNodeContents(score);
+            const r = letters.getBoundingClientRect();
+            // The banner's place, whether its ad has come or not.
+            const strip = document.querySelector('.bottom-strip')!.getBoundingClientRect();
+            const bannerTop = Math.min(strip.top, innerHeight - 50);
+            return {
+              top: r.top,
+              bottom: r.bottom,
+              bannerTop,
+              scrolled: screen.querySelector('.screen-scroll')!.scrollTop,
+            };
+          });
+        await expect.poll(async () => (await rest()).scrolled).toBe(0);
+        const at = await rest();
+        const where = `score ${at.top}–${at.bottom}, banner from ${at.bannerTop}`;
+        await game.snapshot(`result-best-at-rest-${size.width}x${size.height}-${verdict.kind}`);
+        if (at.bottom <= at.bannerTop) {
+          await expect(cue, where).toBeHidden();
+        } else {
+          expect(at.top, `${where}: partly under the banner`).toBeGreaterThanOrEqual(at.bannerTop);
+          await expect(cue).toBeVisible();
+          const cueBox = (await cue.boundingBox())!;
+          expect(cueBox.y + cueBox.height, 'the cue above the banner').toBeLessThanOrEqual(at.bannerTop);
+          // Once the panel is reached the cue has gone.
+          await panel.scrollIntoViewIfNeeded();
+          await game.settle();
+          await expect(cue).toBeHidden();
+        }
+      });
+    }
+  }
+});

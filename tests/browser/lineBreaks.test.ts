@@ -2,12 +2,15 @@
 // line, in the element that shows it, is laid out at 320, 360, 390 and 430 px, and no line may start inside a
 // phrase (words up to an ending of the game's table). Once with the web view's phrase breaking and once without
 // it (as WKWebView lays out). Any other text on those screens that takes two lines must be cut into phrases too.
+// Phrases must not move the text: each character sits where plain text broken into the same lines puts it, so no
+// gap opens between two characters, every space plain text draws is drawn, and nothing sticks out of its line.
+// Alerts too: every alert text in a real alert, in both looks.
 import { expect, type Page, test } from '@playwright/test';
 import { REFILL_NOTICES } from '../../src/ads/rules/rewardBox';
-import { phrases } from '../../src/config/phrases';
 import { MANY_FACES_MESSAGE, NO_FACE_MESSAGE, NO_VALUE_MESSAGE, VERDICT_TABLES } from '../../src/diagnosis/verdict';
 import { dayStamp } from '../../src/state/dayStamp';
 import { defaults, type Game, oneFace, openGame, seedStore } from '../helpers/game';
+import { ALERT_TEXTS, cutLines, type Laid, lineStartsIn, tornPhrases, writePhrasesIn } from '../helpers/lineBreaks';
 
 const WIDTHS = [320, 360, 390, 430] as const;
 const WORLDS = ['phrase breaking', 'no phrase breaking'] as const;
@@ -19,73 +22,16 @@ const VERDICTS: readonly string[] = [
   NO_VALUE_MESSAGE,
 ];
 
-interface Laid {
-  text: string;
-  /** Offsets in the text where a new line starts. */
-  breaks: number[];
-}
-
-/** Where each element's lines start, read per character from the layout (Range.getClientRects). */
+/** Where each element's lines start. */
 function lineStarts(page: Page, selector: string): Promise<Laid[]> {
-  return page.evaluate((sel) => {
-    const laid: Array<{ text: string; breaks: number[] }> = [];
-    for (const el of document.querySelectorAll(sel)) {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const breaks: number[] = [];
-      let offset = 0;
-      let lastTop: number | undefined;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        for (let i = 0; i < text.length; i += 1) {
-          const range = document.createRange();
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          const rect = [...range.getClientRects()].find((r) => r.width > 0);
-          if (rect) {
-            if (lastTop !== undefined && rect.top > lastTop + rect.height / 2) breaks.push(offset + i);
-            lastTop = rect.top;
-          }
-        }
-        offset += text.length;
-      }
-      laid.push({ text: el.textContent ?? '', breaks });
-    }
-    return laid;
-  }, selector);
-}
-
-/** Each break that falls inside a phrase, shown as "before / after". */
-function tornPhrases(laid: Laid[]): string[] {
-  const torn: string[] = [];
-  for (const { text, breaks } of laid) {
-    const bounds = new Set<number>();
-    let at = 0;
-    for (const phrase of phrases(text)) {
-      at += phrase.length;
-      bounds.add(at);
-    }
-    for (const b of breaks) if (!bounds.has(b)) torn.push(`${text.slice(0, b)} / ${text.slice(b)}`);
-  }
-  return torn;
+  return page.evaluate(lineStartsIn, selector);
 }
 
 /** Puts each text, cut into phrases as the game renders it (jaText), into the element, and reads its lines. */
 async function layOut(page: Page, selector: string, texts: readonly string[]): Promise<Laid[]> {
   const laid: Laid[] = [];
   for (const text of texts) {
-    await page.evaluate(
-      ({ sel, cut }) => {
-        document.querySelector(sel)!.replaceChildren(
-          ...cut.flatMap((phrase, i) => {
-            const box = document.createElement('span');
-            box.className = 'phrase';
-            box.textContent = phrase;
-            return i > 0 ? [document.createElement('wbr'), box] : [box];
-          }),
-        );
-      },
-      { sel: selector, cut: phrases(text) },
-    );
+    await page.evaluate(writePhrasesIn, { selector, lines: cutLines(text) });
     laid.push(...(await lineStarts(page, selector)));
   }
   return laid;
@@ -128,6 +74,10 @@ async function check(page: Page, game: Game, what: string, read: () => Promise<L
           `${width} ${what}: ${[0, ...l.breaks].map((b, i, all) => l.text.slice(b, all[i + 1])).join(' / ')}`,
         );
     expect(tornPhrases(laid), `${what} at ${width} px`).toEqual([]);
+    expect(
+      laid.flatMap((l) => l.moved),
+      `${what}: characters moved by the phrases at ${width} px`,
+    ).toEqual([]);
     expect(await uncut(page), `texts not cut into phrases at ${width} px`).toEqual([]);
   }
 }
@@ -157,6 +107,26 @@ for (const world of WORLDS) {
       const lines = Object.values(REFILL_NOTICES).flat();
       await check(page, game, 'every refill notice', () => layOut(page, '.refill-lines p', lines));
     });
+
+    for (const look of ['md', 'ios'] as const) {
+      test(`the alerts, in the ${look === 'ios' ? 'iOS' : 'Android'} look`, async ({ page }) => {
+        const game = await openGame(page, defaults({ path: `./?ionic:mode=${look}` }));
+        if (world === 'no phrase breaking') await withoutPhraseBreaking(page);
+        await game.screen('title').locator('[data-role="settings"]').tap();
+        await game.expectTop('settings');
+        // The empty key's alert, as the game opens it; then every alert text in it.
+        await game.screen('settings').locator('[data-role="change"]').tap();
+        await expect(game.alert()).toHaveClass(new RegExp(`\\b${look}\\b`));
+        // The game writes it as every alert text is written below.
+        const message = game.alert().locator('.alert-message');
+        await expect(message).toHaveText('変更するkeyを入力してください');
+        const shown = await message.innerHTML();
+        await check(page, game, 'the alert shown', () => lineStarts(page, 'ion-alert .alert-message'));
+        await layOut(page, 'ion-alert .alert-message', ['変更するkeyを入力してください']);
+        expect(await message.innerHTML()).toBe(shown);
+        await check(page, game, 'every alert text', () => layOut(page, 'ion-alert .alert-message', ALERT_TEXTS));
+      });
+    }
 
     test('the settings notice', async ({ page }) => {
       const game = await openGame(page);

@@ -35,8 +35,10 @@ test.describe('the Android app', () => {
   test('a first start reaches the title with its plays, kept in Preferences through the bridge', async () => {
     const game = await openApp(page, device);
     await expect(game.playsText()).toHaveText('あと5回遊べます');
-    await expect.poll(() => device.preferences.get('play_times')).toBe('5');
-    expect(device.preferences.get('today_date')).toBe(TODAY);
+    // The top-up's two values, written without waiting for them.
+    await expect
+      .poll(() => [device.preferences.get('play_times'), device.preferences.get('today_date')])
+      .toEqual(['5', TODAY]);
     // The game found the plugins through the headers the app injects, and used the native ones.
     expect(
       await page.evaluate(() =>
@@ -104,6 +106,8 @@ test.describe('the Android app', () => {
     await game.screen('settings').locator('[data-role="change"]').tap();
     await game.alert().locator('button', { hasText: 'OK' }).tap();
     await expect.poll(() => device.keystore.get('kirabo_subscription_key')).toBe(OWN_KEY);
+    // Its mark follows it; a restart before the mark lands would find a key nothing says is the player's.
+    await expect.poll(() => device.preferences.get('subscription_key_origin')).toBe('player');
 
     const written = device.callsOf('Preferences', 'set').map((c) => c.options);
     expect(written.filter((o) => o.key === 'subscription_key' || o.value === OWN_KEY)).toEqual([]);

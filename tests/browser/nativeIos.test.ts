@@ -40,8 +40,10 @@ test.describe('the iOS app', () => {
       ),
     ).toBe('ios');
     await expect(game.playsText()).toHaveText('あと5回遊べます');
-    await expect.poll(() => device.preferences.get('play_times')).toBe('5');
-    expect(device.preferences.get('today_date')).toBe(TODAY);
+    // The top-up's two values, written without waiting for them.
+    await expect
+      .poll(() => [device.preferences.get('play_times'), device.preferences.get('today_date')])
+      .toEqual(['5', TODAY]);
 
     await game.enterPicker();
     device.nextCamera({ photo: await aPhoto() });

@@ -1,6 +1,6 @@
 // The settings screen, unlimited mode from one's own key after a restart, and the reset that ends it at once.
 import { expect, test } from '@playwright/test';
-import { defaults, face, type Game, openGame } from '../helpers/game';
+import { defaults, face, type Game, openGame, storedText } from '../helpers/game';
 import { rigBuildEnv, rigProfile } from '../helpers/rigConfig';
 
 const OWN_KEY = '0123456789abcdef0123456789abcdef';
@@ -132,6 +132,8 @@ test.describe('unlimited mode', () => {
     await game.expectTop('title');
     // Not before the next start.
     await expect(game.playsText()).toHaveText('あと5回遊べます');
+    // The key's mark is written after the key; a restart before it lands would find a key nobody marked.
+    await expect.poll(() => storedText(page, 'subscription_key_origin')).toBe('player');
 
     await game.restart();
     await expect(game.playsText()).toHaveText('あと∞回遊べます');
@@ -157,9 +159,12 @@ test.describe('unlimited mode', () => {
     await expect(keyInput(game)).toHaveValue('');
     await expect(game.screen('settings').locator('[data-role="region"] .select-text')).toHaveText('West Central US');
     await game.screen('settings').locator('[data-role="back"]').tap();
+    await game.expectStack(['picker', 'title']);
+    // The title uncovered tells the truth at once, although its set-up does not run again: the unlimited play
+    // still counted (5 - 1).
+    await expect(game.playsText()).toHaveText('あと4回遊べます');
     await game.enterPicker();
     await game.screen('picker').locator('.picker-logo').tap();
-    // The unlimited play still counted: 5 - 1.
     await expect(game.playsText()).toHaveText('あと4回遊べます');
     await game.enterPicker();
     await game.play(3);

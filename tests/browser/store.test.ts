@@ -133,10 +133,9 @@ test.describe('the subscription key in the browser', () => {
   test('the shipped key is stored nowhere, not even sealed', async ({ page }) => {
     const game = await openGame(page);
     await expect(game.playsText()).toHaveText('あと5回遊べます');
-    const texts = await storedTexts(page);
-    // The scan does read the game's stores: the day stamp is there.
-    expect(texts).toContain('2024/5/10');
-    expect(holding(texts, rigProfile().defaultKey)).toEqual([]);
+    // The scan does read the game's stores: the day stamp is there, once its write (not waited for) has landed.
+    await expect.poll(() => storedTexts(page)).toContain('2024/5/10');
+    expect(holding(await storedTexts(page), rigProfile().defaultKey)).toEqual([]);
     expect(await plainStore(page)).not.toHaveProperty('subscription_key_origin');
   });
 
@@ -153,12 +152,15 @@ test.describe('the subscription key in the browser', () => {
     await game.expectTop('title');
     // The moved key is not this build's shipped key and nothing says the game wrote it: the player's own, marked so.
     await expect(game.playsText()).toHaveText('あと∞回遊べます');
-    expect(await plainStore(page)).toEqual({
-      play_times: '2',
-      today_date: '2024/5/10',
-      selectedLocation: 'westcentralus',
-      subscription_key_origin: 'player',
-    });
+    // Written without waiting for them: read until the device holds them.
+    await expect
+      .poll(() => plainStore(page))
+      .toEqual({
+        play_times: '2',
+        today_date: '2024/5/10',
+        selectedLocation: 'westcentralus',
+        subscription_key_origin: 'player',
+      });
     const texts = await storedTexts(page);
     expect(texts).toContain('2024/5/10');
     expect(holding(texts, OWN_KEY)).toEqual([]);

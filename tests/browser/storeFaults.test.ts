@@ -145,12 +145,13 @@ test.describe('a damaged store', () => {
       await game.play(1);
       await expect(game.result('verdict')).not.toBeEmpty();
 
-      const stored = await databaseContents(page);
-      expect(stored.texts?.play_times).toBe(String(Number(counter) - 1));
-      expect(stored.texts?.today_date).toBe(TODAY);
-      // A flag given as text is cleared; one that is no text at all is never read.
-      if (typeof damage.values?.getReward === 'string') expect(stored.texts).not.toHaveProperty('getReward');
-      if (damage.noStore) expect(stored.other).toEqual({ 'left-behind': 'kept' });
+      // The repairs are written without waiting for them: the device is read until it holds them.
+      const texts = async () => (await databaseContents(page)).texts;
+      await expect.poll(texts).toMatchObject({ play_times: String(Number(counter) - 1), today_date: TODAY });
+      // A flag given as text is cleared by the banner refresh, a moment after the title shows; one that is no text
+      // at all is never read.
+      if (typeof damage.values?.getReward === 'string') await expect.poll(texts).not.toHaveProperty('getReward');
+      if (damage.noStore) expect((await databaseContents(page)).other).toEqual({ 'left-behind': 'kept' });
       await game.restart();
       await expect(game.playsText()).toHaveText(`あと${Number(counter) - 1}回遊べます`);
       await expect(game.alert()).toHaveCount(0);

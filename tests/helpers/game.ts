@@ -73,38 +73,44 @@ export async function aPhoto(): Promise<string> {
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.goto('./image/favicon.png');
-  await page.evaluate(async (texts) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kirabo-state');
-      req.onupgradeneeded = () => req.result.createObjectStore('texts');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('texts', 'readwrite');
-    for (const [key, value] of Object.entries(texts)) tx.objectStore('texts').put(value, key);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, entries);
+  await page.evaluate(writeStoreTexts, entries);
 }
 
-/** A text the game's plain store holds, read from the store itself (undefined when absent). */
-export async function storedText(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(async (key) => {
+/** Writes texts into the game's plain store (IndexedDB). Runs in the page: it must not use anything outside itself. */
+export async function writeStoreTexts(texts: Record<string, string>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('kirabo-state');
+    req.onupgradeneeded = () => req.result.createObjectStore('texts');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction('texts', 'readwrite');
+  for (const [key, value] of Object.entries(texts)) tx.objectStore('texts').put(value, key);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** A text the game's plain store holds on the device now (not the game's copy in memory). */
+export function storedText(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('kirabo-state');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('texts', 'readonly').objectStore('texts').get(key);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return typeof text === 'string' ? text : undefined;
+    try {
+      if (!db.objectStoreNames.contains('texts')) return undefined;
+      const req = db.transaction('texts', 'readonly').objectStore('texts').get(wanted);
+      return await new Promise<unknown>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    } finally {
+      db.close();
+    }
   }, key);
 }
 

@@ -109,3 +109,27 @@ export async function plainJpeg(dir: string, width: number, height: number): Pro
     .toFile(path);
   return path;
 }
+
+/** What the stored pixels go through before the tag: the inverse of the turn each EXIF orientation asks for. */
+const STORED_TURN: Readonly<Record<number, readonly (90 | 180 | 270 | 'flip' | 'flop')[]>> = {
+  1: [],
+  2: ['flop'],
+  3: [180],
+  4: ['flip'],
+  5: [90, 'flop'],
+  6: [270],
+  7: [270, 'flop'],
+  8: [90],
+};
+
+/**
+ * The picture stored turned with the EXIF orientation (1–8) that shows it upright again, as a phone stores a photo
+ * held sideways. Each step is a pass of its own, so the library's order of operations cannot change the result.
+ */
+export async function storedTurned(upright: string, orientation: number, format: 'jpeg' | 'png'): Promise<Buffer> {
+  let pixels = await sharp(upright).png().toBuffer();
+  for (const step of STORED_TURN[orientation] ?? [])
+    pixels = await (typeof step === 'number' ? sharp(pixels).rotate(step) : sharp(pixels)[step]()).png().toBuffer();
+  const tagged = sharp(pixels).withMetadata({ orientation });
+  return format === 'jpeg' ? tagged.jpeg({ quality: 95 }).toBuffer() : tagged.png().toBuffer();
+}

@@ -21,6 +21,8 @@ export const REWARD_NOTICE = 'プレイ可能回数が5回になりました！'
 export const CAMERA_REQUEST = {
   quality: JUDGING.engine.quality,
   resultType: 'base64',
+  // The camera facing the player.
+  direction: 'FRONT',
   saveToGallery: false,
   width: 3000,
   height: 3000,

@@ -1,5 +1,5 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { gifCanvas, heicStart, metadataFirst, statedSize } from '../../../tests/helpers/statedSize';
@@ -247,6 +247,7 @@ describe('native camera', () => {
       quality: JUDGING.engine.quality,
       resultType: CameraResultType.Base64,
       source: pluginSource,
+      direction: CameraDirection.Front,
       saveToGallery: false,
       width: 3000,
       height: 3000,

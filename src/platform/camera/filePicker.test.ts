@@ -8,7 +8,8 @@ describe('pickFile', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['camera', 'environment'],
+    // The camera facing the player.
+    ['camera', 'user'],
     ['library', null],
   ] as const)('from the %s: one picture input, gone again once a file is chosen', async (source, capture) => {
     const picked = pickFile(source);

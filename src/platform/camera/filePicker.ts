@@ -10,8 +10,9 @@ export function pickFile(source: PhotoSource): Promise<File | null> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  // A phone's browser opens its camera straight away for this; elsewhere it is an ordinary chooser.
-  if (source === 'camera') input.setAttribute('capture', 'environment');
+  // A phone's browser opens its camera straight away for this, the one facing the player (whose face is
+  // judged); elsewhere it is an ordinary chooser.
+  if (source === 'camera') input.setAttribute('capture', 'user');
   input.hidden = true;
   document.body.append(input);
   return new Promise<File | null>((resolve) => {

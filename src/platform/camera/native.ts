@@ -1,5 +1,5 @@
 import type { CameraPlugin } from '@capacitor/camera';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { decodeBase64 } from '../../diagnosis/base64';
 import type { CameraFacility, PictureOutcome } from './definitions';
@@ -29,6 +29,8 @@ export function createNativeCamera(
           quality: request.judging.quality,
           resultType: CameraResultType.Base64,
           source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+          // The camera facing the player, whose face is judged (iOS; Android's camera app makes its own choice).
+          direction: CameraDirection.Front,
           saveToGallery: request.saveToGallery,
           width: request.width,
           height: request.height,

@@ -5,6 +5,7 @@ import { alertController, createAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { camera, image } from 'ionicons/icons';
 import { BACKDROP_GUARD_MS, type GameDialogs } from './definitions';
+import { type PhraseNodes, writeAlertMessage } from './message';
 
 defineAlert();
 // The photo choice's two symbols, drawn by its stylesheet.
@@ -46,7 +47,8 @@ function fade(baseEl: HTMLElement, from: number, to: number): Animation {
   return parts;
 }
 
-export function createAlertDialogs(): GameDialogs {
+/** Messages are written with `phraseNodes`, the screens' own way of breaking Japanese between phrases. */
+export function createAlertDialogs(phraseNodes: PhraseNodes): GameDialogs {
   return {
     async alert(message) {
       const alert = await alertController.create({
@@ -55,6 +57,7 @@ export function createAlertDialogs(): GameDialogs {
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.alert },
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -65,6 +68,7 @@ export function createAlertDialogs(): GameDialogs {
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': NAMES.confirm },
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
@@ -90,6 +94,7 @@ export function createAlertDialogs(): GameDialogs {
           },
         ],
       });
+      writeAlertMessage(alert, message, phraseNodes);
       // A backdrop tap closes it only once the tap that opened it can no longer be followed by its double.
       // Caught on the way down, before the dialog's own listener; Escape and the back key still close it.
       const openedAt = performance.now();
@@ -112,6 +117,7 @@ export function createAlertDialogs(): GameDialogs {
         enterAnimation: fadeIn,
         leaveAnimation: fadeOut,
       });
+      writeAlertMessage(alert, message, phraseNodes);
       await alert.present();
     },
   };

@@ -18,6 +18,11 @@ export function createWebDisplay(pageHost: () => HTMLElement | null): Display {
   };
 }
 
+/**
+ * Zooms a screen's content. WebKit (every iPhone's web view) reports element boxes inside a zoomed element
+ * without the zoom, Chromium with it, so nothing reads a box inside a zoomed screen: the ad frames, whose taps
+ * are placed by their box, sit outside them (the bottom strip, the refill screen).
+ */
 export function applyDisplayScaling(target: HTMLElement, display: Display, factor: number): void {
   const percent = scaleFactorPercent(display.contentHeight(), display.screenHeight(), factor);
   target.style.zoom = `${percent.toFixed(2)}%`;

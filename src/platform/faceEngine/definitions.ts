@@ -25,7 +25,7 @@ export interface FaceEngine {
 
 /** What the player reads when the model cannot load or run here (after "Error. "). */
 export const ENGINE_FAILURE_MESSAGE =
-  'この端末では顔の診断を始められませんでした。アプリを再起動してもう一度お試しください。';
+  'この端末では顔の診断を始められませんでした。アプリを再起動してから、もう一度お試しください。';
 
 /** A model that cannot load or run answers like a failing service: no reason phrase, the message in the body. */
 export function engineFailure(): HttpResponse {

@@ -15,10 +15,11 @@ import {
   sniffFormat,
   UndecodableImage,
 } from '../../face/protocol';
-import { type ShrinkInput, shrinkForModel, shrinkInput, trustWasmSimd } from '../../face/shrink';
+import { shrinkForModel, trustWasmSimd } from '../../face/shrink';
 import type { DecodedImage, FaceModel } from '../../face/types';
 import { MODEL_FILES, WASM_FILES } from './assets';
 import { createDownloadTally } from './download';
+import { framePixels } from './framePixels';
 import type { FromWorker, ToWorker } from './messages';
 
 interface WasmTf {
@@ -81,30 +82,6 @@ const bundled =
     return downloads.read(name, response);
   };
 
-/**
- * The bitmap's pixels copied from a video frame straight to where the shrink reads them (one copy instead of a
- * canvas's two); only for an opaque picture in a packed 8-bit layout (a JPEG), else undefined and the canvas reads
- * them.
- */
-async function framePixels(bitmap: ImageBitmap): Promise<DecodedImage | undefined> {
-  if (typeof VideoFrame !== 'function') return undefined;
-  let frame: VideoFrame | undefined;
-  let input: ShrinkInput | undefined;
-  try {
-    frame = new VideoFrame(bitmap, { timestamp: 0 });
-    const order = frame.format === 'RGBX' ? 'rgb' : frame.format === 'BGRX' ? 'bgr' : undefined;
-    if (!order || frame.allocationSize() !== bitmap.width * bitmap.height * 4) return undefined;
-    input = shrinkInput(bitmap.width, bitmap.height);
-    await frame.copyTo(input.data);
-    return input.shrink(order);
-  } catch {
-    return undefined;
-  } finally {
-    input?.release();
-    frame?.close();
-  }
-}
-
 /** The whole picture upright, as the service's decoder gives it: no colour profile applied. */
 async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   const format = sniffFormat(bytes);
@@ -133,7 +110,11 @@ async function decode(bytes: Uint8Array): Promise<DecodedImage> {
   }
   try {
     const { width, height } = bitmap;
-    const fast = await framePixels(bitmap);
+    const fast = await framePixels(
+      bitmap,
+      { opaque: format === 'jpeg', turned: stored.orientation !== 1 },
+      typeof VideoFrame === 'function' ? (b) => new VideoFrame(b, { timestamp: 0 }) : undefined,
+    );
     if (fast) return fast;
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -161,7 +142,6 @@ async function load(simd: boolean): Promise<FaceModel> {
   });
   if (!(await tf.setBackend('wasm'))) throw new Error('the wasm backend did not start');
   await tf.ready();
-  // The SSD alone: the fast first detector reads 4 of the 74 labelled photos worse (see docs/judge.md).
   return createFacePipeline(faceapi, bundled(MODEL_FILES));
 }
 
