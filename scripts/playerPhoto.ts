@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { type JudgingTarget, KEPT_PICTURE } from '../src/diagnosis/judging';
+import { DRAWN, type JudgingTarget, KEPT_PICTURE, shownCopy } from '../src/diagnosis/judging';
+import { readPictureHeader, uprightSize } from '../src/diagnosis/pictureHeader';
 import type { PictureOutcome } from '../src/platform/camera/definitions';
 import type { JpegTarget } from '../src/platform/camera/jpeg';
 import { preparePicture } from '../src/platform/camera/prepare';
@@ -40,16 +41,20 @@ export async function startPlayerPhotoMaker(): Promise<PlayerPhotoMaker> {
   await page.setContent('<!doctype html><title>copies</title>');
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
 
-  const copies = async (bytes: Uint8Array, targets: readonly JpegTarget[]): Promise<ReencodeResult[]> => {
+  const copies = async (
+    bytes: Uint8Array,
+    targets: readonly JpegTarget[],
+    upright: { width: number; height: number },
+  ): Promise<ReencodeResult[]> => {
     const wire = await page.evaluate(
-      async ({ base64, targets }) => {
+      async ({ base64, targets, upright }) => {
         const file = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))]);
         const api = (globalThis as unknown as { kiraboReencode: typeof ReencodeModule }).kiraboReencode;
-        return (await api.reencodeTargets(file, targets)).map(
+        return (await api.reencodeTargets(file, targets, upright)).map(
           (r): Wire => (r.kind === 'jpeg' ? { kind: 'jpeg', base64: r.base64, ...r.size } : r),
         );
       },
-      { base64: Buffer.from(bytes).toString('base64'), targets: targets as JpegTarget[] },
+      { base64: Buffer.from(bytes).toString('base64'), targets: targets as JpegTarget[], upright },
     );
     return wire.map((r) =>
       r.kind === 'jpeg'
@@ -62,8 +67,8 @@ export async function startPlayerPhotoMaker(): Promise<PlayerPhotoMaker> {
         : r,
     );
   };
-  const reencode: Reencode = (file, targets) => {
-    const all = file.arrayBuffer().then((buffer) => copies(new Uint8Array(buffer), targets));
+  const reencode: Reencode = (file, targets, upright) => {
+    const all = file.arrayBuffer().then((buffer) => copies(new Uint8Array(buffer), targets, upright));
     return {
       decoded: all.then((results) => results.some((r) => r.kind === 'jpeg')),
       results: targets.map((_, i) => all.then((results) => results[i]!)),
@@ -73,10 +78,22 @@ export async function startPlayerPhotoMaker(): Promise<PlayerPhotoMaker> {
     judged: (bytes, judging) =>
       preparePicture(
         new Blob([bytes as Uint8Array<ArrayBuffer>]),
-        { ...KEPT_PICTURE, resultType: 'base64', source: 'library', saveToGallery: false, judging },
+        {
+          ...KEPT_PICTURE,
+          resultType: 'base64',
+          source: 'library',
+          saveToGallery: false,
+          judging,
+          shown: shownCopy(DRAWN.photo, 1),
+        },
         reencode,
       ),
-    copies,
+    copies: (bytes, targets) => {
+      const header = readPictureHeader(bytes);
+      return header
+        ? copies(bytes, targets, uprightSize(header))
+        : Promise.resolve(targets.map((): ReencodeResult => ({ kind: 'not-a-picture' })));
+    },
     close: () => browser.close(),
   };
 }

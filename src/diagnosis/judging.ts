@@ -12,6 +12,21 @@ export interface PictureSize {
 /** The picture shown and kept as the best photo: a small JPEG, as the camera settings of the picker tap ask. */
 export const KEPT_PICTURE = { quality: 10, width: 3000, height: 3000 } as const;
 
+/**
+ * The boxes the result screen draws its pictures in, in CSS pixels: the photo (at most 240 a side) and the best
+ * photo (80 high, at most the panel's width).
+ */
+export const DRAWN = { photo: { width: 240, height: 240 }, best: { width: 240, height: 80 } } as const;
+
+/**
+ * The copy shown in a box: its size in the device's pixels, so a play's pictures cost the page a few hundred
+ * kilobytes of pixels each rather than the kept picture's 36 megabytes (the page keeps decoded pictures for a while).
+ */
+export function shownCopy(box: PictureSize, pixelRatio: number): { quality: number } & PictureSize {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? Math.min(pixelRatio, 4) : 1;
+  return { quality: 85, width: Math.ceil(box.width * ratio), height: Math.ceil(box.height * ratio) };
+}
+
 /** The copy the face is judged on: JPEG quality, the box it fits, and whether the picked file itself may be. */
 export interface JudgingTarget extends PictureSize {
   readonly quality: number;

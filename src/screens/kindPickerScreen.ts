@@ -1,6 +1,7 @@
-import { type JudgingTarget, judgingFor, KEPT_PICTURE } from '../diagnosis/judging';
+import { FACE_MESSAGES } from '../diagnosis/faceRequest';
+import { DRAWN, type JudgingTarget, judgingFor, KEPT_PICTURE, shownCopy } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKindInfo } from '../diagnosis/kinds';
-import type { PhotoRequest, PhotoSource } from '../platform/camera';
+import type { PhotoRequest, PhotoSource, Unplayable } from '../platform/camera';
 import { applyDisplayScaling } from '../platform/display';
 import { faceServiceSettings } from '../state/faceSettings';
 import { initialCount, playGate, QUOTA_KEYS } from '../state/quota';
@@ -14,14 +15,36 @@ export const PICKER_TEXTS = {
   choice: '画像の指定方法を選択',
   notAPicture: '選ばれたファイルは写真ではないようです。写真を選び直してください。',
   tooLarge: '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。',
+  unsupportedFormat: '選ばれた写真はこの端末では読み込めない形式です。JPEGかPNGの写真を選び直してください。',
 } as const;
+
+/** What the player is told when the chosen file cannot be played. */
+export function unplayableMessage(unplayable: Unplayable): string {
+  switch (unplayable.kind) {
+    case 'not-a-picture':
+      return PICKER_TEXTS.notAPicture;
+    case 'too-large':
+      return PICKER_TEXTS.tooLarge;
+    case 'unsupported-format':
+      return PICKER_TEXTS.unsupportedFormat;
+    case 'failed':
+      return FACE_MESSAGES.pictureUnreadable;
+  }
+}
 
 /**
  * What the camera facility is asked for: a small JPEG as base64 text, never kept in the album, and beside it the
- * copy the face is judged on.
+ * copy the face is judged on and the copy shown.
  */
 export function photoRequest(source: PhotoSource, judging: JudgingTarget): PhotoRequest {
-  return { ...KEPT_PICTURE, resultType: 'base64', source, saveToGallery: false, judging: { ...judging } };
+  return {
+    ...KEPT_PICTURE,
+    resultType: 'base64',
+    source,
+    saveToGallery: false,
+    judging: { ...judging },
+    shown: shownCopy(DRAWN.photo, window.devicePixelRatio),
+  };
 }
 
 export type PickerContext = Pick<
@@ -39,8 +62,10 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
   ]);
   const { element, body } = page('picker', [chooser]);
   let revealed = false;
-  // One tile tap at a time: a second tap while the dialog or the camera is open is ignored.
-  let choosing = false;
+  // One tile tap at a time: a second tap while the dialog or the camera is open is ignored. Cleared once the result
+  // screen covers the picker, so the tiles take taps again as soon as the player is back, whatever the photo still
+  // waits for.
+  let choosing: object | null = null;
 
   const reveal = () => {
     if (!revealed) {
@@ -80,7 +105,7 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
 
   const onTop = () => revealed && ctx.nav.top() === screen;
 
-  async function choose(info: ExpressionKindInfo): Promise<void> {
+  async function choose(info: ExpressionKindInfo, release: () => void): Promise<void> {
     const store = await ctx.storeIn;
     // Decided on what the device holds now: another tab may have used the last play.
     if (!ctx.mode.uniqueAzureID) await store.refresh(QUOTA_KEYS);
@@ -111,14 +136,17 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     const result = await ctx.screens.result(choice.picture, icon, kind);
     if (ctx.nav.top() !== screen) return;
     ctx.nav.push(result, 'lift');
+    release();
     const picture = await choice.picture;
     // A file judged as it was is known to be a picture once it decodes.
-    if (picture.kind === 'photo' && (await picture.decodes)) return;
-    // Not a picture after all, or too big to read: back to the picker, no play used, and the player is told.
-    if (ctx.nav.top() === result) ctx.nav.pop('lift');
-    if (picture.kind === 'photo' || picture.kind === 'not-a-picture') await ctx.dialogs.alert(PICKER_TEXTS.notAPicture);
-    else if (picture.kind === 'too-large') await ctx.dialogs.alert(PICKER_TEXTS.tooLarge);
-    else ctx.log.info(`no photo: ${picture.reason}`);
+    const unplayable = picture.kind === 'photo' ? await picture.decodes : picture;
+    if (unplayable === true) return;
+    // Not a picture after all, too big, or unreadable: back to the picker, no play used, and the player is told
+    // (unless they have left the photo already).
+    if (unplayable.kind === 'failed') ctx.log.info(`no photo: ${unplayable.reason}`);
+    if (ctx.nav.top() !== result) return;
+    ctx.nav.pop('lift');
+    await ctx.dialogs.alert(unplayableMessage(unplayable));
   }
 
   function tile(info: ExpressionKindInfo): HTMLElement {
@@ -133,12 +161,14 @@ export function createKindPickerScreen(ctx: PickerContext): Screen & { readonly 
     ]);
     el.addEventListener('click', () => {
       if (!onTop() || choosing) return;
-      choosing = true;
-      void choose(info)
+      const tap = {};
+      choosing = tap;
+      const release = () => {
+        if (choosing === tap) choosing = null;
+      };
+      void choose(info, release)
         .catch((e: unknown) => ctx.log.error(`tile tap: ${String(e)}`))
-        .finally(() => {
-          choosing = false;
-        });
+        .finally(release);
     });
     return el;
   }

@@ -1,8 +1,10 @@
 import '../styles/result.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { decodeBase64 } from '../diagnosis/base64';
 import { NEW_RECORD_LABEL, storedScore } from '../diagnosis/bestScore';
 import { isToBlobFailure, toBlob } from '../diagnosis/faceRequest';
 import { displayValue, type STR_RESULT } from '../diagnosis/faceResult';
+import { DRAWN, shownCopy } from '../diagnosis/judging';
 import { EXPRESSION_KINDS, type ExpressionKind } from '../diagnosis/kinds';
 import { type KeptPicture, type PlayView, play, progressText } from '../diagnosis/play';
 import type { KeptOutcome, PictureOutcome } from '../platform/camera';
@@ -36,7 +38,18 @@ defineSpinner();
 
 export type ResultContext = Pick<
   GameContext,
-  'settings' | 'platform' | 'store' | 'clock' | 'mode' | 'nav' | 'screens' | 'dialogs' | 'http' | 'log' | 'adContainer'
+  | 'settings'
+  | 'platform'
+  | 'store'
+  | 'clock'
+  | 'mode'
+  | 'nav'
+  | 'screens'
+  | 'dialogs'
+  | 'http'
+  | 'log'
+  | 'adContainer'
+  | 'camera'
 > & {
   /** The verdict texts per kind and score band. */
   readonly faceResult: STR_RESULT;
@@ -59,8 +72,13 @@ export function createResultScreen(
   photo.setAttribute('data-role', 'photo');
   // The photos are megapixels: their decode must not hold up a frame of the slide.
   photo.decoding = 'async';
-  /** The photo's file as an object URL, while the screen shows it. */
-  let photoUrl: string | undefined;
+  /** The object URLs of the pictures shown, let go when the screen has left. */
+  const urls: string[] = [];
+  const urlOf = (blob: Blob) => {
+    const url = URL.createObjectURL(blob);
+    urls.push(url);
+    return url;
+  };
 
   const bestPicture = img('', 'best-picture', 'ベスト記録の写真');
   bestPicture.setAttribute('data-role', 'best-picture');
@@ -152,7 +170,8 @@ export function createResultScreen(
       if (verdict.showReturnAtOnce) showReturn(verdict.extraBottomMargin);
     },
     best(outcome) {
-      bestPicture.src = outcome.picture;
+      // The record's picture in a copy the size of the panel's.
+      void smallUrl(outcome.picture).then(showBest(outcome.picture));
       bestScore.textContent = displayValue(outcome.score);
       newRecord.textContent = outcome.newRecord ? NEW_RECORD_LABEL : '';
       results().classList.remove('hidden');
@@ -172,7 +191,8 @@ export function createResultScreen(
       if (live) {
         stopFollowing = ctx.store.onChange((changed) => {
           if (!changed.some((key) => keys.includes(key))) return;
-          bestPicture.src = ctx.store.get(highPictureKey(kind)) ?? '';
+          const stored = ctx.store.get(highPictureKey(kind)) ?? '';
+          void smallUrl(stored).then(showBest(stored));
           bestScore.textContent = displayValue(storedScore(ctx.store.get(highScoreKey(kind))));
           newRecord.textContent = '';
         });
@@ -215,7 +235,7 @@ export function createResultScreen(
         () => {
           photo.removeAttribute('src');
           bestPicture.removeAttribute('src');
-          if (photoUrl) URL.revokeObjectURL(photoUrl);
+          for (const url of urls.splice(0)) URL.revokeObjectURL(url);
         },
         { once: true },
       );
@@ -237,19 +257,43 @@ export function createResultScreen(
     return isToBlobFailure(bytes) ? null : { ...bytes, width, height };
   };
 
-  /** The photo shown is the kept JPEG, once made; the judging does not wait for it. */
-  const showKept = (kept: KeptOutcome) => {
-    if (!live || kept.kind !== 'jpeg') return;
-    // The file, where there is one, is read off the page's thread; a data URL of it would be parsed on it.
-    if (kept.jpeg) photoUrl = URL.createObjectURL(kept.jpeg);
-    photo.src = photoUrl ?? `data:image/jpeg;base64,${kept.base64}`;
+  /**
+   * A stored best photo (a data URL of the kept 3000-pixel JPEG) as a copy the size it is drawn, so its pixels are
+   * not held at full size; the data URL itself where no copy can be made.
+   */
+  const smallUrl = async (dataUrl: string): Promise<string> => {
+    const bytes = dataUrl ? decodeBase64(dataUrl.slice(dataUrl.indexOf(',') + 1)) : null;
+    if (!bytes) return dataUrl;
+    const copy = await ctx.camera.copyToShow(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      shownCopy(DRAWN.best, window.devicePixelRatio),
+    );
+    return copy && live ? urlOf(copy) : dataUrl;
+  };
+  /** Shows the best photo, unless a later one has taken its place meanwhile. */
+  let bestShown = '';
+  const showBest = (picture: string) => {
+    bestShown = picture;
+    return (src: string) => {
+      if (live && bestShown === picture) bestPicture.src = src;
+    };
   };
 
   const startPlay = (outcome: Extract<PictureOutcome, { kind: 'photo' }>) => {
-    void outcome.kept.then(showKept);
+    // The photo shown is its small copy, made first and decoded off the page's thread (the kept one should that
+    // copy fail); the judging does not wait for it.
+    const shown = async (): Promise<Blob | null> => {
+      const copy = await outcome.shown;
+      if (copy) return copy;
+      const kept = await outcome.kept;
+      return kept.kind === 'jpeg' ? (kept.jpeg ?? null) : null;
+    };
+    void shown().then((blob) => {
+      if (blob && live) photo.src = urlOf(blob);
+    });
     const { store, http, dialogs, log } = ctx;
     void play(
-      { judged: outcome.judged, kept: outcome.kept.then(keptOf), decodes: outcome.decodes },
+      { judged: outcome.judged, kept: outcome.kept.then(keptOf), decodes: outcome.decodes.then((d) => d === true) },
       kind,
       ctx.faceResult,
       {

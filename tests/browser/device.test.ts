@@ -1,7 +1,23 @@
 // The device's side: the back key, pictures that are not photos, a huge library picture, and late answers.
+import { copyFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { aPhoto, defaults, face, oneFace, openGame } from '../helpers/game';
-import { BLUE, describeJpeg, fixtureDir, largePng, RED, rotatedJpeg, textAsJpeg, textFile } from '../helpers/images';
+import { aPhoto, defaults, face, oneFace, openGame, storedText } from '../helpers/game';
+import {
+  BLUE,
+  describeJpeg,
+  fixtureDir,
+  heicPhoto,
+  largePng,
+  RED,
+  rotatedJpeg,
+  textAsJpeg,
+  textFile,
+} from '../helpers/images';
+import { DEVICE_PATH } from '../helpers/rigConfig';
+
+const NOT_A_PICTURE = '選ばれたファイルは写真ではないようです。写真を選び直してください。';
+const UNREADABLE = 'Error. 写真を読み込めませんでした。別の写真でお試しください。';
 
 test.describe('the back key', () => {
   test('at the root it closes nothing and changes nothing; above it, it pops', async ({ page }) => {
@@ -103,15 +119,20 @@ test.describe("the browser's back button", () => {
 
 test.describe('pictures from the library', () => {
   const notPictures = [
-    { name: 'a text file', file: textFile },
-    { name: 'text named like a JPEG', file: textAsJpeg },
+    { name: 'a text file', file: textFile, message: NOT_A_PICTURE },
+    { name: 'text named like a JPEG', file: textAsJpeg, message: NOT_A_PICTURE },
+    {
+      name: 'a HEIC photo, which this browser cannot decode',
+      file: heicPhoto,
+      message: '選ばれた写真はこの端末では読み込めない形式です。JPEGかPNGの写真を選び直してください。',
+    },
   ];
-  for (const { name, file } of notPictures) {
+  for (const { name, file, message } of notPictures) {
     test(`${name} gets a clear message and costs no play`, async ({ page }) => {
       const game = await openGame(page);
       await game.enterPicker();
       await game.pickFromLibrary(1, file(fixtureDir()));
-      await game.closeAlert('選ばれたファイルは写真ではないようです。写真を選び直してください。');
+      await game.closeAlert(message);
       await game.expectTop('picker');
       expect(await face.requests()).toEqual([]);
       await game.screen('picker').locator('.picker-logo').tap();
@@ -150,7 +171,7 @@ test.describe('pictures from the library', () => {
       await game.expectTop('result');
       await expect(game.result('result')).toBeVisible({ timeout: 30_000 });
       const [sent] = await face.requests();
-      const keptBase64 = (await game.result('best-picture').getAttribute('src'))?.split(',')[1] ?? '';
+      const keptBase64 = String(await storedText(page, 'high_pictures_8')).split(',')[1] ?? '';
       for (const [picture, size] of [
         [await describeJpeg(sent?.bodyBase64 ?? ''), sentSize],
         [await describeJpeg(keptBase64), kept],
@@ -167,6 +188,92 @@ test.describe('pictures from the library', () => {
     });
   }
 });
+
+/** Sends a request the test answers only once the picked file is deleted: the page waits on it, synchronously. */
+const holdUntilGone = () => {
+  const hold = new XMLHttpRequest();
+  hold.open('GET', '/__picked', false);
+  hold.send();
+};
+const vanishings = [
+  {
+    when: 'before the game reads a byte of it',
+    arm: () => document.addEventListener('change', holdUntilGone, { capture: true, once: true }),
+  },
+  {
+    when: 'once its header is read, as it goes to the re-encoder',
+    arm: () => {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const [message] = args;
+        if (typeof message === 'object' && message !== null && 'targets' in message) holdUntilGone();
+        post.apply(this, args);
+      };
+    },
+  },
+];
+for (const { engine, path } of [
+  { engine: 'a face service', path: './' },
+  { engine: "the game's own engine", path: DEVICE_PATH },
+]) {
+  for (const { when, arm } of vanishings) {
+    test(`a photo for ${engine} gone ${when}: the player is told, no play is used, the tiles work`, async ({
+      page,
+    }) => {
+      const game = await openGame(page, defaults({ path }));
+      await game.enterPicker();
+      const picked = join(fixtureDir(), 'vanishing.jpg');
+      copyFileSync(await aPhoto(), picked);
+      await page.route('**/__picked', async (route) => {
+        rmSync(picked, { force: true });
+        await route.fulfill({ body: 'gone' });
+      });
+      await page.evaluate(`(${holdUntilGone.toString().replace(/^/, 'window.holdUntilGone = ')})`);
+      await page.evaluate(`(${arm.toString()})()`);
+      await game.pickFromLibrary(1, picked);
+      await game.closeAlert(UNREADABLE);
+      await game.expectTop('picker');
+      expect(await face.requests()).toEqual([]);
+      // The tiles open the photo choice again, and the next photo plays.
+      await game.play(2);
+      await game.tapReturn();
+      await game.expectTop('picker');
+      await game.screen('picker').locator('.picker-logo').tap();
+      await expect(game.playsText()).toHaveText('あと4回遊べます');
+    });
+  }
+}
+
+for (const { engine, path } of [
+  { engine: 'a face service', path: './' },
+  { engine: "the game's own engine", path: DEVICE_PATH },
+]) {
+  test(`a photo for ${engine} whose re-encode never answers: back, and the tiles open the choice again`, async ({
+    page,
+  }) => {
+    const game = await openGame(page, defaults({ path }));
+    await game.enterPicker();
+    // The re-encoder's worker never hears of the photo: its copies wait for their time limit.
+    await page.evaluate(() => {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const [message] = args;
+        if (typeof message === 'object' && message !== null && 'targets' in message) return;
+        post.apply(this, args);
+      };
+    });
+    await game.pickFromLibrary(1, await aPhoto());
+    await game.expectTop('result');
+    await game.backKey();
+    await game.expectTop('picker');
+    await game.tile(2).tap();
+    await expect(page.locator('ion-alert.photo-source-choice')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(game.alert()).toHaveCount(0);
+    await game.screen('picker').locator('.picker-logo').tap();
+    await expect(game.playsText()).toHaveText('あと5回遊べます');
+  });
+}
 
 test('a chosen picture is re-encoded in a worker, the camera faces the player, and no file input is left behind', async ({
   page,

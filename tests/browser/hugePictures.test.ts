@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { defaults, face, openGame } from '../helpers/game';
 import { fixtureDir, largePng } from '../helpers/images';
 import { DEVICE_PATH } from '../helpers/rigConfig';
-import { statedSize } from '../helpers/statedSize';
+import { gifCanvas, metadataFirst, statedSize } from '../helpers/statedSize';
 
 const TOO_LARGE = '選ばれた写真は大きすぎて読み込めません。もっと小さい写真を選び直してください。';
 
@@ -53,6 +53,21 @@ const statusKb = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
   }
 };
 
+/**
+ * The largest growth of any renderer's resident memory while `action` runs, in MB: every renderer's peak (VmHWM)
+ * is reset to what it holds now first. Skips the test where this process may not reset it.
+ */
+async function peakGrowthMb(browser: Browser, action: () => Promise<void>): Promise<number> {
+  const before = new Map((await renderers(browser)).map((pid) => [pid, statusKb(pid, 'VmRSS')]));
+  try {
+    for (const pid of before.keys()) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    test.skip(true, 'this process may not reset the renderer’s peak memory');
+  }
+  await action();
+  return Math.max(...[...before].map(([pid, kb]) => statusKb(pid, 'VmHWM') - kb)) / 1024;
+}
+
 const LARGEST = [
   {
     name: 'the largest picture taken (36 megapixels), on its way to a face service',
@@ -78,19 +93,69 @@ for (const { name, width, height, path } of LARGEST) {
     await game.play(1);
     await game.tapReturn();
     await game.expectTop('picker');
-    // Every renderer's peak (VmHWM) is reset to what it holds now; the game's is the one that grows.
-    const before = new Map((await renderers(browser)).map((pid) => [pid, statusKb(pid, 'VmRSS')]));
-    try {
-      for (const pid of before.keys()) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {
-      test.skip(true, 'this process may not reset the renderer’s peak memory');
-    }
-    await game.pickFromLibrary(3, picture.path);
-    await game.expectTop('result');
-    await expect(game.result('return')).toBeVisible({ timeout: 60_000 });
-    const peakMb = Math.max(...[...before].map(([pid, kb]) => statusKb(pid, 'VmHWM') - kb)) / 1024;
+    const peakMb = await peakGrowthMb(browser, async () => {
+      await game.pickFromLibrary(3, picture.path);
+      await game.expectTop('result');
+      await expect(game.result('return')).toBeVisible({ timeout: 60_000 });
+    });
     console.log(`${width}×${height} PNG: peak +${Math.round(peakMb)} MB`);
     expect(peakMb).toBeLessThanOrEqual(300);
     await expect(game.alert()).toHaveCount(0);
   });
+}
+
+// Headers that understate the picture: a decoder sizes it by what follows, so the game does too, and refuses it
+// before any decode.
+const LYING = [
+  {
+    name: 'a GIF stating a 16×16 canvas around one 9000×9000 frame',
+    file: 'lying-canvas.gif',
+    make: async () =>
+      gifCanvas(
+        await sharp({ create: { width: 9000, height: 9000, channels: 3, background: '#c08040' } })
+          .gif()
+          .toBuffer(),
+        16,
+        16,
+      ),
+  },
+  {
+    name: 'a 16000×16000 JPEG whose size comes after 300 KB of metadata',
+    file: 'late-size.jpg',
+    make: async () =>
+      metadataFirst(
+        await sharp({ create: { width: 16_000, height: 16_000, channels: 3, background: '#c08040' } })
+          .jpeg()
+          .toBuffer(),
+        300 * 1024,
+      ),
+  },
+];
+for (const { name, file, make } of LYING) {
+  for (const path of ['./', DEVICE_PATH]) {
+    test(`${name} is refused as too large without being decoded (${path === './' ? 'face service' : 'own engine'})`, async ({
+      page,
+      browser,
+    }) => {
+      test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
+      test.setTimeout(90_000);
+      const picture = join(fixtureDir(), file);
+      writeFileSync(picture, await make());
+      const game = await openGame(page, defaults({ path }));
+      await game.enterPicker();
+      await game.play(1);
+      await game.tapReturn();
+      await game.expectTop('picker');
+      const peakMb = await peakGrowthMb(browser, async () => {
+        await game.pickFromLibrary(3, picture);
+        await game.closeAlert(TOO_LARGE);
+      });
+      console.log(`${name}: peak +${Math.round(peakMb)} MB`);
+      await game.expectTop('picker');
+      // Far below what its decode would take (over 300 MB).
+      expect(peakMb).toBeLessThanOrEqual(100);
+      await game.screen('picker').locator('.picker-logo').tap();
+      await expect(game.playsText()).toHaveText('あと4回遊べます');
+    });
+  }
 }

@@ -58,7 +58,14 @@ test.describe('a one-face photo', () => {
     await expect(game.result('result')).toBeVisible();
     await expect(game.result('best-score')).toHaveText('90');
     await expect(game.result('new-record')).toHaveText('');
-    await expect(game.result('best-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // Shown from a copy the size it is drawn (80 CSS pixels high on a 2.625 device-pixel screen), not the kept
+    // picture.
+    await expect
+      .poll(() => game.result('best-picture').evaluate((p: HTMLImageElement) => p.complete && p.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(
+      await game.result('best-picture').evaluate((p: HTMLImageElement) => Math.max(p.naturalWidth, p.naturalHeight)),
+    ).toBeLessThanOrEqual(Math.ceil(80 * 2.625 * (640 / 480)));
     await expect(game.result('return')).toBeVisible();
     // The other results follow the kind order; neutral 0.986 shows as 98.
     const cells = game.screen('result').locator('.other-value');

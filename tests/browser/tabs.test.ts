@@ -41,16 +41,19 @@ test('two tabs share one ration and lose no record; titles and best panels follo
   await expect(b.result('new-record')).toHaveText('');
 
   // A's last play sets 90: B's panel, still showing, follows.
+  await expect(b.result('best-picture')).toHaveAttribute('src', /./);
+  const bBefore = (await b.result('best-picture').getAttribute('src')) ?? '';
   await a.tapReturn();
   await a.expectTop('picker');
   await face.script(smile(0.9));
   await a.play(1);
   await expect(a.result('new-record')).toHaveText('NEW RECORD!!');
   await expect(b.result('best-score')).toHaveText('90');
-  await expect(b.result('best-picture')).toHaveAttribute(
-    'src',
-    (await a.result('best-picture').getAttribute('src')) ?? '',
-  );
+  // B's picture is drawn anew from the record A stored.
+  await expect(b.result('best-picture')).not.toHaveAttribute('src', bBefore);
+  await expect
+    .poll(() => b.result('best-picture').evaluate((p: HTMLImageElement) => p.complete && p.naturalWidth))
+    .toBeGreaterThan(0);
 
   // Five plays in all: both tabs are out of plays.
   for (const tab of [a, b]) {

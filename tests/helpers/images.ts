@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { heicStart } from './statedSize';
 
 export const RED = { r: 220, g: 30, b: 30 } as const;
 export const BLUE = { r: 30, g: 30, b: 220 } as const;
@@ -57,6 +58,13 @@ export async function smallJpeg(dir: string): Promise<PictureFile> {
 export function textAsJpeg(dir: string): string {
   const path = join(dir, 'not-a-picture.jpg');
   writeFileSync(path, 'this is not a picture\n');
+  return path;
+}
+
+/** A phone's HEIC photo, as far as this browser can tell (it has no HEVC decoder). */
+export function heicPhoto(dir: string): string {
+  const path = join(dir, 'photo.heic');
+  writeFileSync(path, heicStart(4032, 3024, 4000));
   return path;
 }
 

@@ -2,7 +2,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { statedSize } from '../../../tests/helpers/statedSize';
+import { gifCanvas, heicStart, metadataFirst, statedSize } from '../../../tests/helpers/statedSize';
 import { JUDGING } from '../../diagnosis/judging';
 import type { CameraFacility, PhotoOutcome, PhotoRequest } from './definitions';
 import type { JpegTarget } from './jpeg';
@@ -29,9 +29,12 @@ function request(overrides: Partial<PhotoRequest> = {}): PhotoRequest {
     width: 3000,
     height: 3000,
     judging: { ...JUDGING.engine },
+    shown: SHOWN_PICTURE,
     ...overrides,
   };
 }
+
+const SHOWN_PICTURE = { quality: 85, width: 630, height: 630 };
 
 function rejection(message: string, code?: string): Error & { code?: string } {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
@@ -91,17 +94,19 @@ const judgedText = async (outcome: PhotoOutcome) =>
 
 describe('preparePicture', () => {
   const KEPT = { box: { width: 3000, height: 3000 }, quality: 10 };
+  const SHOWN = { box: { width: SHOWN_PICTURE.width, height: SHOWN_PICTURE.height }, quality: SHOWN_PICTURE.quality };
   const ENGINE_COPY = { box: { width: 3000, height: 3000 }, quality: JUDGING.engine.quality };
   const SERVICE_COPY = { box: { width: 2048, height: 2048 }, quality: JUDGING.service.quality };
 
-  it('judges a photo the engine reads as it is, and makes only the kept copy beside it', async () => {
+  it('judges a photo the engine reads as it is, and makes only the copies shown and kept beside it', async () => {
     const bytes = new Uint8Array(await picture(640, 480).jpeg({ quality: 90 }).toBuffer());
     const { reencode, asked } = fakeReencoder();
     const outcome = await preparePicture(blobOf(bytes), request(), reencode);
     expect(outcome).toMatchObject({ kind: 'photo', judged: { width: 640, height: 480 } });
     expect(outcome.kind === 'photo' && outcome.judged.bytes).toEqual(bytes);
-    expect(asked).toEqual([[KEPT]]);
+    expect(asked).toEqual([[SHOWN, KEPT]]);
     expect(outcome.kind === 'photo' && (await outcome.kept)).toMatchObject({ kind: 'jpeg', base64: btoa('jpeg q10') });
+    expect(outcome.kind === 'photo' && (await (await outcome.shown)?.text())).toBe(`jpeg q${SHOWN_PICTURE.quality}`);
   });
 
   const copied = [
@@ -131,7 +136,7 @@ describe('preparePicture', () => {
     },
   ];
   it.each(copied)(
-    '$name: one decode makes the judged copy first, then the kept one',
+    '$name: one decode makes the judged copy first, then the shown and kept ones',
     async ({ make, judging, copy }) => {
       const { reencode, asked } = fakeReencoder();
       const outcome = await preparePicture(
@@ -139,7 +144,7 @@ describe('preparePicture', () => {
         request({ judging: { ...judging } }),
         reencode,
       );
-      expect(asked).toEqual([[copy, KEPT]]);
+      expect(asked).toEqual([[copy, SHOWN, KEPT]]);
       expect(await judgedText(outcome)).toBe(`jpeg q${copy.quality}`);
       expect(outcome).toMatchObject({ judged: { width: copy.box.width, height: 7 } });
     },
@@ -156,13 +161,72 @@ describe('preparePicture', () => {
     expect(reencode).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['does not decode', { kind: 'not-a-picture' } as const],
-    ['fails in the encoder', { kind: 'failed', reason: 'no canvas' } as const],
-  ])('a file whose judged copy %s is reported so', async (_name, result) => {
+  // The copy a face service gets is made first; the engine's original is known to decode only later.
+  const ways = [
+    { name: 'a face service', judging: JUDGING.service },
+    { name: 'the engine', judging: JUDGING.engine },
+  ];
+  const outcomeOf = async (bytes: Uint8Array, judging: (typeof ways)[number]['judging'], result: ReencodeResult) => {
     const { reencode } = fakeReencoder(() => result);
-    const text = new Blob(['this is not a picture']);
-    expect(await preparePicture(text, request(), reencode)).toEqual(result);
+    const outcome = await preparePicture(
+      blobOf(bytes),
+      request({ judging: { ...judging } }),
+      (file, targets, upright) => {
+        const job = reencode(file, targets, upright);
+        return { ...job, decoded: Promise.resolve(result.kind === 'jpeg') };
+      },
+    );
+    return outcome.kind === 'photo' ? outcome.decodes : outcome;
+  };
+  describe.each(ways)('on its way to $name', ({ judging }) => {
+    it.each([
+      ['a JPEG that does not decode (broken, or gone since the pick)', 'jpeg', { kind: 'not-a-picture' }, 'failed'],
+      ['a JPEG the encoder fails on', 'jpeg', { kind: 'failed', reason: 'no canvas' }, 'failed'],
+      ['a HEIC photo the browser cannot decode', 'heif', { kind: 'not-a-picture' }, 'unsupported-format'],
+    ] as const)('%s is refused as %s', async (_name, format, result, kind) => {
+      const bytes =
+        format === 'heif'
+          ? new Uint8Array(heicStart(4032, 3024, 2000))
+          : new Uint8Array(await picture(64, 48).jpeg().toBuffer());
+      expect(await outcomeOf(bytes, judging, result)).toMatchObject({ kind });
+    });
+  });
+
+  it.each([
+    ['text', async () => new TextEncoder().encode('this is not a picture')],
+    [
+      'a JPEG cut before its size',
+      async () => new Uint8Array((await picture(64, 48).jpeg().toBuffer()).subarray(0, 40)),
+    ],
+  ])('%s is not a picture, and nothing decodes it', async (_name, make) => {
+    const { reencode } = fakeReencoder();
+    expect(await preparePicture(blobOf(await make()), request(), reencode)).toEqual({ kind: 'not-a-picture' });
+    expect(reencode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a GIF stating a 16×16 canvas around a 7000×7000 frame',
+      async () => gifCanvas(await picture(7000, 7000).gif().toBuffer(), 16, 16),
+    ],
+    [
+      'a JPEG whose size comes after 300 KB of metadata',
+      async () => metadataFirst(statedSize(await picture(8, 8).jpeg().toBuffer(), 16_000, 16_000), 300 * 1024),
+    ],
+  ])('%s is refused as too large before any decode', async (_name, make) => {
+    const { reencode } = fakeReencoder();
+    const outcome = await preparePicture(blobOf(new Uint8Array(await make())), request(), reencode);
+    expect(outcome).toEqual({ kind: 'too-large' });
+    expect(reencode).not.toHaveBeenCalled();
+  });
+
+  it('a file that cannot be read fails, never rejects', async () => {
+    const gone = { size: 5000, slice: () => gone, arrayBuffer: () => Promise.reject(new Error('gone')) };
+    const camera = createWebCamera({
+      pickFile: async () => gone as unknown as File,
+      reencode: fakeReencoder().reencode,
+    });
+    expect(await photoOf(camera, request())).toEqual({ kind: 'failed', reason: 'gone' });
   });
 });
 
@@ -191,7 +255,7 @@ describe('native camera', () => {
     });
   });
 
-  it("judges the plugin's JPEG as it is and makes the kept quality-10 copy from it", async () => {
+  it("judges the plugin's JPEG as it is and makes the shown and kept quality-10 copies from it", async () => {
     const jpeg = await sharp({
       create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', sigma: 40 } },
     })
@@ -204,7 +268,12 @@ describe('native camera', () => {
     }));
     const outcome = await photoOf(camera, request());
     expect(outcome.kind === 'photo' && Buffer.from(outcome.judged.bytes)).toEqual(jpeg);
-    expect(asked).toEqual([[{ box: { width: 3000, height: 3000 }, quality: 10 }]]);
+    expect(asked).toEqual([
+      [
+        { box: { width: SHOWN_PICTURE.width, height: SHOWN_PICTURE.height }, quality: SHOWN_PICTURE.quality },
+        { box: { width: 3000, height: 3000 }, quality: 10 },
+      ],
+    ]);
   });
 
   it.each([

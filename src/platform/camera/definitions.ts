@@ -14,6 +14,13 @@ export interface JudgingRequest {
   original: boolean;
 }
 
+/** A JPEG made to fit a box: its quality (0 to 100) and the box, in pixels. */
+export interface CopyRequest {
+  quality: number;
+  width: number;
+  height: number;
+}
+
 export interface PhotoRequest {
   /** JPEG quality of the picture shown and kept, 0 to 100. */
   quality: number;
@@ -24,6 +31,8 @@ export interface PhotoRequest {
   width: number;
   height: number;
   judging: JudgingRequest;
+  /** The copy shown on the screen, at about the size it is drawn there. */
+  shown: CopyRequest;
 }
 
 /** The picture the face request sends, with its upright size (the face's rectangle is in its pixels). */
@@ -40,15 +49,31 @@ export type KeptOutcome =
   | { kind: 'failed'; reason: string };
 
 /**
- * The chosen picture ready to be judged, or why there is none. The kept JPEG follows on its own, so it never
- * holds up the verdict; `decodes` tells whether the picture decodes at all (a file judged as it was has not been
- * decoded yet when it goes to the engine).
+ * Why a chosen file cannot be played: not a picture the game knows; a picture too big to decode; a picture in a
+ * format this device cannot decode (a phone's HEIC photo in most browsers); or one that could not be read or
+ * decoded (gone right after the pick, or broken).
  */
-export type PictureOutcome =
-  | { kind: 'photo'; judged: JudgedPicture; kept: Promise<KeptOutcome>; decodes: Promise<boolean> }
+export type Unplayable =
   | { kind: 'not-a-picture' }
   | { kind: 'too-large' }
+  | { kind: 'unsupported-format' }
   | { kind: 'failed'; reason: string };
+
+/**
+ * The chosen picture ready to be judged, or why there is none. The kept JPEG follows on its own, so it never
+ * holds up the verdict; `decodes` settles once the picture is known to decode (a file judged as it was has not been
+ * decoded yet when it goes to the engine): true, or why it cannot be played.
+ */
+export type PictureOutcome =
+  | {
+      kind: 'photo';
+      judged: JudgedPicture;
+      /** The copy to show, made first; null when none could be made. */
+      shown: Promise<Blob | null>;
+      kept: Promise<KeptOutcome>;
+      decodes: Promise<true | Unplayable>;
+    }
+  | Unplayable;
 
 export type PhotoOutcome = PictureOutcome | { kind: 'cancelled' };
 
@@ -66,4 +91,6 @@ export interface CameraFacility {
   choosePhoto(request: PhotoRequest): Promise<PhotoChoice>;
   /** Loads the facility's code ahead of the first pick. */
   prepare?(): void;
+  /** A JPEG of the picture inside the box, to show it at the size it is drawn; null when it cannot be made. */
+  copyToShow(picture: Blob, request: CopyRequest): Promise<Blob | null>;
 }

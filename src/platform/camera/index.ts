@@ -7,6 +7,7 @@ import { outcomeOfError } from './outcomes';
 
 export type {
   CameraFacility,
+  CopyRequest,
   JudgedPicture,
   JudgingRequest,
   KeptOutcome,
@@ -15,6 +16,7 @@ export type {
   PhotoRequest,
   PhotoSource,
   PictureOutcome,
+  Unplayable,
 } from './definitions';
 
 export function createCamera(native: boolean = currentPlatform() !== 'web'): CameraFacility {
@@ -39,6 +41,13 @@ export function createCamera(native: boolean = currentPlatform() !== 'web'): Cam
         return outcomeOfError(error);
       }
       return facility.choosePhoto(request);
+    },
+    async copyToShow(picture, request) {
+      try {
+        return await (await camera()).copyToShow(picture, request);
+      } catch {
+        return null;
+      }
     },
     prepare: () => {
       void camera()

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { decodeBase64 } from '../../diagnosis/base64';
 import type { CameraFacility, PictureOutcome } from './definitions';
 import { outcomeOfError, stripDataUrl } from './outcomes';
-import { preparePicture } from './prepare';
+import { copyToShow, preparePicture } from './prepare';
 import { createReencoder, type Reencode } from './reencoder';
 
 export type NativeCameraPlugin = Pick<CameraPlugin, 'getPhoto'>;
@@ -22,6 +22,7 @@ export function createNativeCamera(
 ): CameraFacility {
   return {
     isAvailable: async () => available(),
+    copyToShow: (picture, request) => copyToShow(picture, request, reencode),
     async choosePhoto(request) {
       try {
         const photo = await plugin.getPhoto({

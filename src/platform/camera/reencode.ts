@@ -1,7 +1,6 @@
 // The re-encode of a chosen picture file into upright JPEGs inside their boxes, written to run in a worker (or,
 // where the browser has none that can draw, on the page): decode once, then scale in a canvas and encode for each
 // target (the copy the face is judged on, the small copy that is kept).
-import { HEADER_BYTES, readPictureHeader, uprightSize } from '../../diagnosis/pictureHeader';
 import { blobToBase64, encoderQuality, fitInside, type JpegTarget, type NormalisedPicture, type Size } from './jpeg';
 
 /**
@@ -21,11 +20,10 @@ function largestBox(targets: readonly JpegTarget[]): Size {
   };
 }
 
-async function decode(file: Blob, box: Size): Promise<ImageBitmap | null> {
-  const header = readPictureHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
-  const upright = header ? uprightSize(header) : null;
+/** `upright`: the picture's size upright, from its header (read by the caller before any decode). */
+async function decode(file: Blob, box: Size, upright: Size): Promise<ImageBitmap | null> {
   const resize =
-    upright && upright.width * upright.height > FULL_DECODE_PIXELS
+    upright.width * upright.height > FULL_DECODE_PIXELS
       ? (() => {
           const size = fitInside(upright, box);
           return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const };
@@ -59,15 +57,17 @@ async function encode(bitmap: ImageBitmap, size: Size, quality: number): Promise
 /**
  * The file as upright JPEGs that fit each target's box, in the targets' order, each handed to `onEach` as soon
  * as it is made (the first target is the one a play waits for). `onDecoded` hears first whether the file decodes
- * as a picture at all. A file that does not gives 'not-a-picture' for every target; an encoder failure 'failed'.
+ * as a picture at all. A file that does not (or can no longer be read) gives 'not-a-picture' for every target; an
+ * encoder failure 'failed'. `upright` is the picture's upright size as its header states it.
  */
 export async function reencodeTargets(
   file: Blob,
   targets: readonly JpegTarget[],
+  upright: Size,
   onEach: (index: number, result: ReencodeResult) => void = () => undefined,
   onDecoded: (picture: boolean) => void = () => undefined,
 ): Promise<ReencodeResult[]> {
-  const bitmap = targets.length ? await decode(file, largestBox(targets)) : null;
+  const bitmap = targets.length ? await decode(file, largestBox(targets), upright) : null;
   if (!bitmap || bitmap.width === 0 || bitmap.height === 0) {
     bitmap?.close();
     onDecoded(false);

@@ -2,7 +2,7 @@
 import type { CameraFacility, PhotoSource, PictureOutcome } from './definitions';
 import { pickFile } from './filePicker';
 import { outcomeOfError } from './outcomes';
-import { preparePicture } from './prepare';
+import { copyToShow, preparePicture } from './prepare';
 import { createReencoder, type Reencode } from './reencoder';
 
 export interface WebCameraParts {
@@ -26,6 +26,7 @@ function browserParts(): WebCameraParts {
 export function createWebCamera(parts: WebCameraParts = browserParts()): CameraFacility {
   return {
     isAvailable: async () => true,
+    copyToShow: (picture, request) => copyToShow(picture, request, parts.reencode),
     async choosePhoto(request) {
       let file: File | null;
       parts.prepare?.();

@@ -10,10 +10,15 @@ type Behaviour = (message: ToWorker, reply: (m: FromWorker) => void) => void;
 
 /** Stand-in workers, the nth answering as the nth behaviour says (the last one for the rest); `made` lists them. */
 function defaults(...behaviours: Behaviour[]) {
-  return withLog(silentLog, ...behaviours);
+  return renewedAfter(0, ...behaviours);
 }
 
-function withLog(log: Parameters<typeof createWorkerEngine>[0]['log'], ...behaviours: Behaviour[]) {
+/** The same, the worker renewed after `photos` photos (0: never). */
+function renewedAfter(photos: number, ...behaviours: Behaviour[]) {
+  return withLog(silentLog, photos, ...behaviours);
+}
+
+function withLog(log: Parameters<typeof createWorkerEngine>[0]['log'], photos: number, ...behaviours: Behaviour[]) {
   const made: { terminated: boolean }[] = [];
   const createWorker = () => {
     const behaviour = behaviours[Math.min(made.length, behaviours.length - 1)]!;
@@ -36,7 +41,7 @@ function withLog(log: Parameters<typeof createWorkerEngine>[0]['log'], ...behavi
       },
     } as unknown as Worker;
   };
-  return { made, engine: createWorkerEngine({ log, createWorker, simd: true }) };
+  return { made, engine: createWorkerEngine({ log, createWorker, simd: true, renewAfter: photos }) };
 }
 
 const ready: Behaviour = (m, reply) => {
@@ -142,7 +147,7 @@ describe('the worker engine', () => {
 
   it('logs the backend it is ready on, with the timings behind the choice, and a fall-back to wasm', async () => {
     const log = recordingLog();
-    const { engine } = withLog(log, (m, reply) => {
+    const { engine } = withLog(log, 0, (m, reply) => {
       if (m.type === 'init')
         reply({
           type: 'ready',
@@ -164,6 +169,61 @@ describe('the worker engine', () => {
     expect(log.messages).toEqual([
       'face engine ready: webgl (timed: webgl 41 ms, wasm 96 ms), load 900 ms, warm-up 0 ms',
       'face engine: on wasm from now (webgl: the context was lost)',
+    ]);
+  });
+
+  it('renews the worker after its photos beside the old one, so no photo waits for the fresh model or its warm-up', async () => {
+    let loaded: () => void = () => undefined;
+    const loading: Behaviour = (m, reply) => {
+      if (m.type === 'init') loaded = () => ready(m, reply);
+      // A request with no picture is answered at once after the warm-up, as the worker does.
+      if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
+      else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
+    };
+    const { engine, made } = renewedAfter(2, answering, loading);
+    for (let photo = 0; photo < 2; photo++) expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+    // The fresh worker is loading: the old one still answers, at once.
+    expect(made).toHaveLength(2);
+    expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+    expect(made[0]!.terminated).toBe(false);
+    loaded();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made[0]!.terminated).toBe(true);
+    expect(await engine.answer(request)).toMatchObject({ body: '["fresh"]' });
+    expect(made).toHaveLength(2);
+  });
+
+  it('keeps the old worker when the fresh one fails to load', async () => {
+    const { engine, made } = renewedAfter(1, answering, failing);
+    expect(await engine.answer(request)).toMatchObject({ status: 200 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made[1]!.terminated).toBe(true);
+    expect(made[0]!.terminated).toBe(false);
+    expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+  });
+
+  it('tells a fresh worker the backend chosen before, so it does not time the GPU again; wasm once the GPU was lost', async () => {
+    const inits: ToWorker[] = [];
+    const onGpu: Behaviour = (m, reply) => {
+      if (m.type === 'init') {
+        inits.push(m);
+        reply({ type: 'ready', backend: m.backend === 'wasm' ? 'wasm' : 'webgl', simd: true, loadMs: 1, warmMs: 0 });
+      }
+      if (m.type === 'detect') {
+        if (inits.length === 2) reply({ type: 'fellBack', backend: 'wasm', reason: 'webgl: the context was lost' });
+        reply({ type: 'answer', id: m.id, status: 200, body: '[]' });
+      }
+    };
+    const { engine } = renewedAfter(1, onGpu);
+    for (let photo = 0; photo < 3; photo++) {
+      expect(await engine.answer(request)).toMatchObject({ status: 200 });
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(inits.map((m) => (m.type === 'init' ? (m.backend ?? 'auto') : ''))).toEqual([
+      'auto',
+      'webgl',
+      'wasm',
+      'wasm',
     ]);
   });
 });

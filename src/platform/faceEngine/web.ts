@@ -4,9 +4,10 @@
 // stall, the waiting requests are given up after their time limit, and the next request downloads again.
 import { REASON_PHRASES } from '../../face/protocol';
 import type { HttpResponse, HttpTimedOut, Log, WaitProgress } from '../../ports';
-import { describeTrials } from './backend';
+import { describeTrials, type EngineBackend } from './backend';
 import { type EngineRequest, engineFailure, type FaceEngine } from './definitions';
 import type { FromWorker, ToWorker } from './messages';
+import { RENEW_AFTER_PHOTOS, renewalDue } from './renewal';
 import { currentEngineFeatures, wasmSimdTrusted } from './simd';
 
 export interface WorkerEngineOptions {
@@ -15,6 +16,8 @@ export interface WorkerEngineOptions {
   createWorker?: () => Worker;
   /** Defaults to what the running web view computes correctly. */
   simd?: boolean;
+  /** Photos after which the worker is renewed (0: never); RENEW_AFTER_PHOTOS unless told. */
+  renewAfter?: number;
 }
 
 interface Running {
@@ -27,6 +30,10 @@ interface Running {
   readonly onProgress: Set<() => void>;
   /** Given up because its files stopped arriving (not a failure of the device). */
   stalled: boolean;
+  /** Photos it has answered. */
+  answered: number;
+  /** Replaced by a fresh worker: it ends once it has answered what it holds. */
+  retiring: boolean;
 }
 
 type ReadyOutcome = 'ready' | 'failed' | 'stalled';
@@ -40,10 +47,19 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
   const createWorker = opts.createWorker ?? createGameWorker;
   let running: Running | undefined;
   let nextId = 1;
+  /** The backend an earlier worker chose on this device: a fresh one is told it rather than time the GPU again. */
+  let chosen: EngineBackend | undefined;
 
   const stop = (run: Running, reason: string) => {
-    if (running !== run) return;
-    running = undefined;
+    if (running !== run && !run.retiring) {
+      // A fresh worker that breaks while it loads beside the running one: its warm-up probe fails.
+      for (const resolve of run.pending.values()) resolve(engineFailure());
+      run.pending.clear();
+      return;
+    }
+    // A worker already replaced still answers what it holds; one that breaks fails it.
+    if (running === run) running = undefined;
+    run.retiring = false;
     opts.log.error(`face engine: ${reason}`);
     run.settle(false);
     run.worker.terminate();
@@ -51,8 +67,63 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
     run.pending.clear();
   };
 
+  const renewAfter = opts.renewAfter ?? RENEW_AFTER_PHOTOS;
+  /** A fresh worker loading to take the running one's place. */
+  let renewing: Running | undefined;
+
+  /** Ends a replaced worker once nothing it was asked is left unanswered. */
+  const endIfDone = (run: Running) => {
+    if (run.retiring && run.pending.size === 0) run.worker.terminate();
+  };
+
+  /**
+   * Settles once the worker's warm-up is done: the worker answers a request only after it, and one with no picture
+   * at once (400, nothing analysed). False when it stopped first.
+   */
+  const warm = (run: Running): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      run.pending.set(id, (response) => resolve(response.status === 400));
+      run.worker.postMessage({
+        type: 'detect',
+        id,
+        query: '',
+        contentType: 'application/octet-stream',
+        body: new ArrayBuffer(0),
+      } satisfies ToWorker);
+    });
+
+  /**
+   * A fresh worker beside the running one; it takes over once its model is ready and warm (a photo then meets no
+   * warm-up), and the old one ends when it is done.
+   */
+  const renew = (old: Running) => {
+    if (renewing || running !== old) return;
+    const fresh = spawn();
+    if (!fresh) return;
+    renewing = fresh;
+    void fresh.ready
+      .then((ok) => ok && warm(fresh))
+      .then((ok) => {
+        renewing = undefined;
+        if (!ok || running !== old) {
+          fresh.worker.terminate();
+          return;
+        }
+        running = fresh;
+        old.retiring = true;
+        endIfDone(old);
+      });
+  };
+
   const start = (): Running | undefined => {
     if (running) return running;
+    const run = spawn();
+    if (run) running = run;
+    return run;
+  };
+
+  const spawn = (): Running | undefined => {
     let worker: Worker;
     try {
       worker = createWorker();
@@ -70,8 +141,9 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       progress: undefined,
       onProgress: new Set(),
       stalled: false,
+      answered: 0,
+      retiring: false,
     };
-    running = run;
     worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if (message.type === 'ready') {
@@ -79,6 +151,7 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
         opts.log.info(
           `face engine ready: ${message.backend}${message.backend === 'wasm' && message.simd ? ' simd' : ''}${trials}, load ${message.loadMs} ms, warm-up ${message.warmMs} ms`,
         );
+        chosen ??= message.backend;
         settle(true);
       } else if (message.type === 'progress') {
         run.progress = { received: message.received, total: message.total };
@@ -87,13 +160,12 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
         settle(false);
         stop(run, `the model did not load (${message.reason})`);
       } else if (message.type === 'answer') {
-        run.pending.get(message.id)?.({
-          status: message.status,
-          reason: REASON_PHRASES[message.status] ?? '',
-          body: message.body,
-        });
+        const hear = run.pending.get(message.id);
         run.pending.delete(message.id);
+        hear?.({ status: message.status, reason: REASON_PHRASES[message.status] ?? '', body: message.body });
+        endIfDone(run);
       } else if (message.type === 'fellBack') {
+        chosen = message.backend;
         opts.log.info(`face engine: on ${message.backend} from now (${message.reason})`);
       } else if (message.type === 'broken') {
         stop(run, `the model broke (${message.reason})`);
@@ -109,7 +181,7 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       fail(`the worker failed (${event.message || 'no message'})`);
     });
     worker.addEventListener('messageerror', () => fail('a message could not be read'));
-    worker.postMessage({ type: 'init', simd } satisfies ToWorker);
+    worker.postMessage({ type: 'init', simd, ...(chosen ? { backend: chosen } : {}) } satisfies ToWorker);
     return run;
   };
 
@@ -171,6 +243,8 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
         run.pending.set(id, (response) => {
           clearTimeout(timer);
           resolve(response);
+          run.answered += 1;
+          if (renewalDue(run.answered, renewAfter)) renew(run);
         });
         run.worker.postMessage(
           { type: 'detect', id, query: request.query, contentType: request.contentType, body } satisfies ToWorker,
