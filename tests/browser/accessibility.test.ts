@@ -19,7 +19,23 @@ test.afterAll(() => {
   for (const [key, where] of ionicSeen) console.log(`Ionic-internal: ${key} (${[...where].join(', ')})`);
 });
 
+// Ionic's overlays fade in after they are in the page, and mid-fade their texts are paler than at rest: each one
+// is read only once it has told that it is fully presented.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const presented = new WeakSet<EventTarget>();
+    (window as unknown as { presentedOverlays: WeakSet<EventTarget> }).presentedOverlays = presented;
+    document.addEventListener('didPresent', (e) => e.target && presented.add(e.target), true);
+  });
+});
+
 async function expectAccessible(game: Game, where: string): Promise<void> {
+  await game.page.waitForFunction(() => {
+    const presented = (window as unknown as { presentedOverlays: WeakSet<EventTarget> }).presentedOverlays;
+    return [...document.querySelectorAll('ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-loading')].every(
+      (overlay) => overlay.classList.contains('overlay-hidden') || presented.has(overlay),
+    );
+  });
   await game.settle();
   const { own, ionic } = await axeFindings(game.page);
   for (const f of ionic) {
