@@ -31,10 +31,10 @@ const BANNER = [
   'const __dirname = __pathDirname(__filename);',
 ].join(' ');
 
-const packageName = (spec: string): string =>
-  spec
+const packageName = (importPath: string): string =>
+  importPath
     .split('/')
-    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .slice(0, importPath.startsWith('@') ? 2 : 1)
     .join('/');
 
 /**

@@ -171,17 +171,7 @@ describe('a running service', () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     expect(await (await fetch(`${url}/readyz`)).json()).toEqual({ status: 'ready' });
 
-    const picture = await sharp({
-      create: {
-        width: 1500,
-        height: 1500,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
+    const picture = await noisePicture();
     const detect = () =>
       fetch(`${url}${DETECT_PATH}?returnFaceAttributes=emotion`, {
         method: 'POST',

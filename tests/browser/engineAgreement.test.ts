@@ -4,16 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { loadFaceModel } from '../../services/face/model';
-import { type FaceService, startFaceService } from '../../services/face/server';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
-import { DETECT_PATH } from '../../src/face/protocol';
 import { EXPRESSIONS_DIR, PHOTOS_DIR, photosIn } from '../helpers/enginePage';
 import { openEngineWorker } from '../helpers/engineWorker';
+import { detectOn, useRealFaceService } from '../helpers/realFaceService';
 import { ROOT } from '../helpers/rigConfig';
 
 const FOLDERS = [PHOTOS_DIR, EXPRESSIONS_DIR];
-const KEY = 'fedcba9876543210fedcba9876543210';
 const MOST = 0.01;
 
 const photos = FOLDERS.flatMap(photosIn);
@@ -46,14 +43,7 @@ test.describe('the device engine against the local face service', () => {
     `no shared photos in ${FOLDERS.join(' or ')} (set FACE_PHOTOS_DIR, FACE_EXPRESSIONS_DIR)`,
   );
 
-  let service: FaceService;
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    service = await startFaceService({ key: KEY, model: await loadFaceModel() });
-  });
-  test.afterAll(async () => {
-    await service?.close();
-  });
+  const service = useRealFaceService();
 
   test('every shared photo gives the same faces and emotions within 0.01', async ({ page }) => {
     test.setTimeout(900_000);
@@ -62,14 +52,7 @@ test.describe('the device engine against the local face service', () => {
     const found: string[] = [];
     for (const photo of photos) {
       const bytes = readFileSync(photo);
-      const [device, served] = await Promise.all([
-        engine.ask(bytes, query),
-        fetch(`${service.url}${DETECT_PATH}?${query}`, {
-          method: 'POST',
-          headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
-          body: bytes,
-        }).then(async (res) => ({ status: res.status, body: await res.text() })),
-      ]);
+      const [device, served] = await Promise.all([engine.ask(bytes, query), detectOn(service(), bytes, query)]);
       const name = relative(ROOT, photo);
       expect(device.status, name).toBe(served.status);
       found.push(...disagreements(name, JSON.parse(device.body) as Face[], JSON.parse(served.body) as Face[]));

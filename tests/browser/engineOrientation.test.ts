@@ -5,16 +5,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { loadFaceModel } from '../../services/face/model';
-import { type FaceService, startFaceService } from '../../services/face/server';
 import { detectQuery } from '../../src/diagnosis/faceRequest';
-import { DETECT_PATH } from '../../src/face/protocol';
 import { openEngineWorker } from '../helpers/engineWorker';
 import { storedTurned } from '../helpers/images';
+import { detectOn, useRealFaceService } from '../helpers/realFaceService';
 import { ROOT } from '../helpers/rigConfig';
 
 const PORTRAIT = resolve(ROOT, process.env.FACE_PHOTOS_DIR ?? '../shared/photos', 'smile-obama-portrait.jpg');
-const KEY = 'fedcba9876543210fedcba9876543210';
 
 interface Face {
   faceRectangle: { top: number; left: number; width: number; height: number };
@@ -29,27 +26,16 @@ const PICTURES = [
 test.describe('a turned photo on the game’s own engine', () => {
   test.skip(!existsSync(PORTRAIT), `no shared portrait at ${PORTRAIT} (set FACE_PHOTOS_DIR)`);
 
-  let service: FaceService;
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    service = await startFaceService({ key: KEY, model: await loadFaceModel() });
-  });
-  test.afterAll(async () => {
-    await service?.close();
-  });
+  const service = useRealFaceService();
 
   test('every EXIF orientation gives the upright face, where the service finds it', async ({ page }) => {
     test.setTimeout(240_000);
     const engine = await openEngineWorker(page);
     const query = detectQuery();
     const served = async (bytes: Buffer): Promise<Face[]> => {
-      const res = await fetch(`${service.url}${DETECT_PATH}?${query}`, {
-        method: 'POST',
-        headers: { 'Ocp-Apim-Subscription-Key': KEY, 'Content-Type': 'application/octet-stream' },
-        body: new Uint8Array(bytes),
-      });
+      const res = await detectOn(service(), new Uint8Array(bytes), query);
       expect(res.status).toBe(200);
-      return (await res.json()) as Face[];
+      return JSON.parse(res.body) as Face[];
     };
     let upright: Face['faceRectangle'] | undefined;
     const wrong: string[] = [];

@@ -2,9 +2,9 @@
 // and the largest one taken decoded within a bound.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { defaults, face, openGame } from '../helpers/game';
+import { defaults, face, type Game, openGame } from '../helpers/game';
 import { fixtureDir, largePng } from '../helpers/images';
 import { DEVICE_PATH } from '../helpers/rigConfig';
 import { gifCanvas, metadataFirst, statedSize } from '../helpers/statedSize';
@@ -57,6 +57,19 @@ const statusKb = (pid: number, field: 'VmRSS' | 'VmHWM'): number => {
  * The largest growth of any renderer's resident memory while `action` runs, in MB: every renderer's peak (VmHWM)
  * is reset to what it holds now first. Skips the test where this process may not reset it.
  */
+/**
+ * The game back on the grid after a first photo: the engine's model and its first analysis are in memory before a
+ * picture's cost is counted.
+ */
+async function afterFirstPlay(page: Page, path: string): Promise<Game> {
+  const game = await openGame(page, defaults({ path }));
+  await game.enterPicker();
+  await game.play(1);
+  await game.tapReturn();
+  await game.expectTop('picker');
+  return game;
+}
+
 async function peakGrowthMb(browser: Browser, action: () => Promise<void>): Promise<number> {
   const before = new Map((await renderers(browser)).map((pid) => [pid, statusKb(pid, 'VmRSS')]));
   try {
@@ -87,12 +100,7 @@ for (const { name, width, height, path } of LARGEST) {
     test.skip(process.platform !== 'linux', 'reads the renderer’s peak memory from /proc');
     test.setTimeout(90_000);
     const picture = await largePng(fixtureDir(), width, height);
-    const game = await openGame(page, defaults({ path }));
-    await game.enterPicker();
-    // A first photo: the engine's model and its first analysis are in memory before the picture's cost is counted.
-    await game.play(1);
-    await game.tapReturn();
-    await game.expectTop('picker');
+    const game = await afterFirstPlay(page, path);
     const peakMb = await peakGrowthMb(browser, async () => {
       await game.pickFromLibrary(3, picture.path);
       await game.expectTop('result');
@@ -141,11 +149,7 @@ for (const { name, file, make } of LYING) {
       test.setTimeout(90_000);
       const picture = join(fixtureDir(), file);
       writeFileSync(picture, await make());
-      const game = await openGame(page, defaults({ path }));
-      await game.enterPicker();
-      await game.play(1);
-      await game.tapReturn();
-      await game.expectTop('picker');
+      const game = await afterFirstPlay(page, path);
       const peakMb = await peakGrowthMb(browser, async () => {
         await game.pickFromLibrary(3, picture);
         await game.closeAlert(TOO_LARGE);
