@@ -2,9 +2,12 @@
 // webkit.ts), skipped with the reason where WebKit is not installed. WebKit's automation has no touch events
 // (mouse pointer actions at the element instead) and cancels every file chooser (the hidden file input is given
 // the file instead).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import type { ScreenName } from './game';
+import { ROOT } from './rigConfig';
 import { type Phone, startPhone, webkitMissing } from './webkit';
 
 export const missing = webkitMissing();
@@ -170,6 +173,14 @@ export class PhoneGame {
     await until('the alert closed', async () =>
       (await this.driver.findElements(By.css('ion-alert'))).length === 0 ? true : undefined,
     );
+  }
+
+  /** One picture of the screen for a person to look at, beside the Chromium roads' ones in .local/screens. */
+  async snapshot(name: string): Promise<void> {
+    const dir = join(ROOT, '.local', 'screens');
+    mkdirSync(dir, { recursive: true });
+    await this.settle();
+    writeFileSync(join(dir, `webkit-${name}.png`), await this.driver.takeScreenshot(), 'base64');
   }
 
   /** Waits for every finite animation (transitions, dialogs) to end; the blinking prompt never does. */

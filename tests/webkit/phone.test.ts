@@ -33,13 +33,16 @@ test('a first start and a real face judged on the phone; the plays and the best 
   // The phone's whole screen is the game's: the title is drawn at its full size.
   expect(await game.run(() => [innerWidth, innerHeight])).toEqual([PHONE.width, PHONE.height]);
   await game.expectText('[data-screen="title"] [data-role="plays"]', 'あと5回遊べます');
+  await game.snapshot('title');
   await game.enterPicker();
+  await game.snapshot('picker');
 
   await game.play(1, SMILE);
   expect(SMILE_VERDICTS).toContain(await game.result('verdict'));
   const score = Number(await game.result('score-text'));
   expect(score).toBeGreaterThanOrEqual(90);
   await game.expectText('[data-screen="result"] [data-role="best-score"]', String(score));
+  await game.snapshot('result-one-face');
 
   await game.reload();
   await game.expectText('[data-screen="title"] [data-role="plays"]', 'あと4回遊べます');
@@ -103,6 +106,7 @@ test('the refill screen, its reward ad tapped, and the reward told on coming bac
   await until('the reward ad shown', async () =>
     (await game.run(() => document.getElementById('adg_250')?.style.display)) === 'inline' ? true : undefined,
   );
+  await game.snapshot('refill');
   // The ad frames' taps are placed by their boxes, which WebKit gives without a zoom around them: none is zoomed.
   expect(
     await game.run(() =>
@@ -173,6 +177,7 @@ for (const look of ['md', 'ios'] as const) {
     });
     expect(await game.run(() => document.querySelector('ion-alert .alert-message')?.innerHTML)).toBe(shown);
     expect(tornPhrases(await alertLines(game))).toEqual([]);
+    await game.snapshot(`alert-${look}`);
     await game.closeAlert(ALERT_TEXTS.at(-1) ?? '');
     await game.tap('[data-screen="settings"] [data-role="back"]');
     await game.expectTop('title');
