@@ -169,7 +169,10 @@ function onGpu(setup: BackendSetup, gpuModel: FaceModel, backend: EngineBackend)
     if (!wasm) {
       try {
         // A lost context may leave a pass waiting for the GPU for ever: the loss ends the wait.
-        const result = await Promise.race([run(gpuModel), lost.then(() => undefined)]);
+        const onGpu = run(gpuModel);
+        // A pass the loss cut short may still fail later: nothing waits for it then.
+        onGpu.catch(() => undefined);
+        const result = await Promise.race([onGpu, lost.then(() => undefined)]);
         if (gl?.isContextLost()) toWasm('the context was lost');
         else if (!wasm) return result as T;
       } catch (err) {

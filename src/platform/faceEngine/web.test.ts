@@ -193,6 +193,32 @@ describe('the worker engine', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('takes the fresh worker once it is warm when the old one broke while it loaded', async () => {
+    let loaded: () => void = () => undefined;
+    const loading: Behaviour = (m, reply) => {
+      if (m.type === 'init') loaded = () => ready(m, reply);
+      if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
+      else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
+    };
+    let photos = 0;
+    const breaksOnItsSecond: Behaviour = (m, reply) => {
+      ready(m, reply);
+      if (m.type !== 'detect') return;
+      if (++photos === 1) reply({ type: 'answer', id: m.id, status: 200, body: '[5]' });
+      else reply({ type: 'broken', id: m.id, reason: 'out of memory' });
+    };
+    const { engine, made } = renewedAfter(1, breaksOnItsSecond, loading);
+    expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
+    expect(made).toHaveLength(2);
+    expect(await engine.answer(request)).toMatchObject(failure);
+    loaded();
+    await new Promise((r) => setTimeout(r, 0));
+    // The warm fresh worker answers; no third, cold one is made for it.
+    expect(made[1]!.terminated).toBe(false);
+    expect(made).toHaveLength(2);
+    expect(await engine.answer(request)).toMatchObject({ body: '["fresh"]' });
+  });
+
   it('keeps the old worker when the fresh one fails to load', async () => {
     const { engine, made } = renewedAfter(1, answering, failing);
     expect(await engine.answer(request)).toMatchObject({ status: 200 });

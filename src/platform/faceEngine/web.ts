@@ -53,6 +53,7 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
   const stop = (run: Running, reason: string) => {
     if (running !== run && !run.retiring) {
       // A fresh worker that breaks while it loads beside the running one: its warm-up probe fails.
+      opts.log.info(`face engine: a fresh worker did not start (${reason})`);
       for (const resolve of run.pending.values()) resolve(engineFailure());
       run.pending.clear();
       return;
@@ -106,13 +107,17 @@ export function createWorkerEngine(opts: WorkerEngineOptions): FaceEngine {
       .then((ok) => ok && warm(fresh))
       .then((ok) => {
         renewing = undefined;
-        if (!ok || running !== old) {
+        // Taken over unless another worker already has: the old one may have stopped meanwhile.
+        if (!ok || (running !== old && running !== undefined)) {
           fresh.worker.terminate();
           return;
         }
+        const replaced = running;
         running = fresh;
-        old.retiring = true;
-        endIfDone(old);
+        if (replaced) {
+          replaced.retiring = true;
+          endIfDone(replaced);
+        }
       });
   };
 
