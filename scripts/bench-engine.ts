@@ -34,6 +34,7 @@ import { fixtureDir } from '../tests/helpers/images';
 import { ROOT } from '../tests/helpers/rigConfig';
 import { median, round, startRig } from './benchKit';
 import { descendants, openCpuQuota } from './cpuQuota';
+import type { DetectorFigures, PathRow } from './judge';
 import { serveGame } from './localGame';
 
 // Four ports from BENCH_ENGINE_PORT on (default 4360), so runs on a shared machine can keep apart.
@@ -447,14 +448,8 @@ function printJudged(): void {
     return;
   }
   const judged = JSON.parse(readFileSync(file, 'utf8')) as {
-    detectors?: Record<string, { total: { photos: number; oneFace: number; topIsLabel: number } }>;
-    playerPath?: {
-      path: string;
-      detector: string;
-      oneFace: number;
-      topIsLabel: number;
-      photosCountChanged: string[];
-    }[];
+    detectors?: Record<string, DetectorFigures>;
+    playerPath?: PathRow[];
   };
   console.log(`labelled photos, strongest emotion = label (npm run judge, ${statSync(file).mtime.toISOString()}):`);
   for (const [detector, { total }] of Object.entries(judged.detectors ?? {})) {

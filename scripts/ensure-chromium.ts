@@ -1,6 +1,6 @@
 // Browser tests drive Debian's Chromium with a Japanese font; install both when missing (never a browser download).
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { aptInstall } from './aptInstall';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const font = '/usr/share/fonts/opentype/ipaexfont-gothic/ipaexg.ttf';
@@ -13,6 +13,7 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 console.log('Installing Debian Chromium and a Japanese font for the browser tests…');
-const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-ipaexfont-gothic'], { stdio: 'inherit', env });
+if (!aptInstall(['chromium', 'fonts-ipaexfont-gothic'])) {
+  console.error('Chromium or the Japanese font could not be installed with apt-get.');
+  process.exit(1);
+}

@@ -119,7 +119,7 @@ if (work.length === 0) {
   console.log(`judge skipped: no photos in the class folders of ${SET}`);
   process.exit(0);
 }
-interface DetectorFigures {
+export interface DetectorFigures {
   classes: ClassRow[];
   total: ClassRow;
   photos: PhotoResult[];
@@ -238,7 +238,7 @@ async function judgedOn(bytes: Buffer, judging: JudgingTarget): Promise<Buffer |
   const outcome = await maker.judged(bytes, judging);
   return outcome.kind === 'photo' ? Buffer.from(outcome.judged.bytes) : null;
 }
-interface PathRow {
+export interface PathRow {
   path: string;
   detector: Detector;
   oneFace: number;

@@ -77,7 +77,7 @@ export function createTitleScreen(ctx: TitleContext, onPass: () => void): Screen
         // Plays used or topped up in another tab (or decided otherwise by the device) show here too.
         if (!gone) {
           stopFollowing = store.onChange((keys) => {
-            if (keys.includes(KEYS.playTimes)) plays.textContent = playsText(store, ctx.mode);
+            if (keys.includes(KEYS.playTimes)) showPlays?.();
           });
         }
         if (display.openRefill && pushedOnTop && ctx.nav.top() === screen) ctx.nav.push(ctx.screens.refill(), 'fade');

@@ -165,12 +165,12 @@ export function takePendingReward(store: StateStore): boolean {
   return flag === String(QUOTA.reward);
 }
 
-/** Tells the player once a run that the device refuses the counter, so plays are counted for this run only. */
 /** A run that keeps nothing says so once, as it starts. */
 export function warnWhenNothingKept(opened: { kept: boolean }, dialogs: Pick<Dialogs, 'alert'>): void {
   if (!opened.kept) dialogs.alert(NOTHING_KEPT_MESSAGE).catch(() => undefined);
 }
 
+/** Tells the player once a run that the device refuses the counter, so plays are counted for this run only. */
 export function warnWhenCountNotKept(store: StateStore, dialogs: Pick<Dialogs, 'alert'>): void {
   let told = false;
   store.onKeptForRun((error) => {

@@ -95,23 +95,36 @@ export async function writeStoreTexts(texts: Record<string, string>): Promise<vo
 
 /** A text the game's plain store holds on the device now (not the game's copy in memory). */
 export function storedText(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (wanted) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kirabo-state');
+  return page.evaluate(readStoreText, key);
+}
+
+/** The text under a key of the game's plain store. Runs in the page: it must not use anything outside itself. */
+export async function readStoreText(key: string): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('kirabo-state');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('texts')) return undefined;
+    const req = db.transaction('texts', 'readonly').objectStore('texts').get(key);
+    return await new Promise<unknown>((resolve, reject) => {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    try {
-      if (!db.objectStoreNames.contains('texts')) return undefined;
-      const req = db.transaction('texts', 'readonly').objectStore('texts').get(wanted);
-      return await new Promise<unknown>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, key);
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits for every finite animation (transitions, dialogs) to end. Runs in the page: the blinking prompt never does. */
+export async function finiteAnimationsDone(): Promise<void> {
+  await Promise.all(
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+      .map((a) => a.finished.catch(() => undefined)),
+  );
 }
 
 /**
@@ -245,14 +258,7 @@ export class Game {
 
   /** Waits for every finite animation (transitions, dialogs) to end; the blinking prompt never does. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
+    await this.page.evaluate(finiteAnimationsDone);
   }
 
   /** The device back key, as the platform delivers it to the page. */

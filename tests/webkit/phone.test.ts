@@ -7,7 +7,7 @@ import { serveGame } from '../../scripts/localGame';
 import { NO_FACE_MESSAGE, VERDICT_TABLES } from '../../src/diagnosis/verdict';
 import { REWARD_NOTICE } from '../../src/screens/setAd';
 import { dayStamp } from '../../src/state/dayStamp';
-import { aPhoto, writeStoreTexts } from '../helpers/game';
+import { aPhoto, readStoreText, writeStoreTexts } from '../helpers/game';
 import { ALERT_TEXTS, cutLines, type Laid, lineStartsIn, tornPhrases, writePhrasesIn } from '../helpers/lineBreaks';
 import { AD_CONTROL_URL, APP_URL, DEVICE_OUT_DIR, DEVICE_PATH, ROOT } from '../helpers/rigConfig';
 import { PHONE } from '../helpers/webkit';
@@ -119,31 +119,17 @@ test('the refill screen, its reward ad tapped, and the reward told on coming bac
   ).toEqual([true, true]);
   // A real tap on the ad (its frame takes the link), then back to the game.
   await game.tap('#adg_250 iframe');
-  await until('the reward stored', async () => ((await game.run(storedText, 'getReward')) === '5' ? true : undefined));
+  await until('the reward stored', async () =>
+    (await game.run(readStoreText, 'getReward')) === '5' ? true : undefined,
+  );
   await game.run(() => document.dispatchEvent(new Event('visibilitychange')));
   await game.closeAlert(REWARD_NOTICE);
   await game.expectTop('title');
-  expect(await game.run(storedText, 'play_times')).toBe('5');
+  expect(await game.run(readStoreText, 'play_times')).toBe('5');
   // The uncovered title tells the refilled plays.
   await game.expectText('[data-screen="title"] [data-role="plays"]', 'あと5回遊べます');
   await game.enterPicker();
 });
-
-/** A text in the game's plain store. Runs in the page. */
-async function storedText(key: string): Promise<string | undefined> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('kirabo-state');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const value = await new Promise<unknown>((resolve, reject) => {
-    const req = db.transaction('texts').objectStore('texts').get(key);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  db.close();
-  return typeof value === 'string' ? value : undefined;
-}
 
 /** Where the open alert's lines start with each alert text written in it as the game writes it. */
 async function alertLines(game: PhoneGame): Promise<Laid[]> {
