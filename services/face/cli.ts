@@ -3,7 +3,6 @@
 // flag may come from the environment instead (FACE_PORT, FACE_HOST, FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE,
 // FACE_MAX_CONNECTIONS, FACE_MIN_BODY_RATE, FACE_BODY_GRACE_MS); a flag wins over its variable. The key file is read
 // again when it changes and on SIGHUP.
-import { createHash } from 'node:crypto';
 import { type FSWatcher, readFileSync, watch } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -89,22 +88,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const workers = workersText === undefined ? defaultWorkerCount() : whole('--workers', workersText, 1, 256);
   if (workers > cap)
     warnings.push(`${workers} workers is more than this machine's memory is reckoned to hold (${cap}); going on`);
-  const queueText = pick('queue');
-  const connectionsText = pick('maxConnections');
-  const rateText = pick('minBodyRate');
-  const graceText = pick('bodyGraceMs');
   return {
     port: whole('--port', pick('port') ?? String(DEFAULT_PORT), 0, 65535),
     host: pick('host') ?? DEFAULT_HOST,
     keysFile,
     workers,
-    queue: queueText === undefined ? DEFAULT_QUEUE : whole('--queue', queueText, 0, 100_000),
-    maxConnections:
-      connectionsText === undefined
-        ? DEFAULT_MAX_CONNECTIONS
-        : whole('--max-connections', connectionsText, 1, 1_000_000),
-    minBodyRate: rateText === undefined ? MIN_BODY_RATE : whole('--min-body-rate', rateText, 0, 1_000_000_000),
-    bodyGraceMs: graceText === undefined ? BODY_GRACE_MS : whole('--body-grace-ms', graceText, 0, 3_600_000),
+    queue: whole('--queue', pick('queue') ?? String(DEFAULT_QUEUE), 0, 100_000),
+    maxConnections: whole('--max-connections', pick('maxConnections') ?? String(DEFAULT_MAX_CONNECTIONS), 1, 1_000_000),
+    minBodyRate: whole('--min-body-rate', pick('minBodyRate') ?? String(MIN_BODY_RATE), 0, 1_000_000_000),
+    bodyGraceMs: whole('--body-grace-ms', pick('bodyGraceMs') ?? String(BODY_GRACE_MS), 0, 3_600_000),
     warnings,
   };
 }
@@ -164,17 +156,13 @@ export interface KeyWatch {
  */
 export function watchKeyFile(
   path: string,
-  inUse: number,
+  started: string,
   apply: (keys: string[]) => void,
   say: (line: string, isError: boolean) => void,
 ): KeyWatch {
-  const fingerprint = (text: string): string => createHash('sha256').update(text).digest('hex');
-  let seen: string | undefined;
-  try {
-    seen = fingerprint(readFileSync(path, 'utf8'));
-  } catch {
-    seen = undefined;
-  }
+  // Compared with the text the keys in use came from, so a change made while the service started is not missed.
+  let seen = started;
+  let inUse = parseKeys(started, path).length;
   const check = (reason?: string): void => {
     let text: string | undefined;
     let problem: string | undefined;
@@ -183,7 +171,7 @@ export function watchKeyFile(
     } catch (err) {
       problem = (err as Error).message;
     }
-    const print = text === undefined ? `unreadable: ${problem}` : fingerprint(text);
+    const print = text ?? `unreadable: ${problem}`;
     if (reason === undefined && print === seen) return;
     seen = print;
     let keys: string[] | undefined;
@@ -237,11 +225,11 @@ const USAGE =
 export async function main(argv: string[]): Promise<void> {
   let service: FaceService;
   let settings: ServiceSettings;
-  let keyCount: number;
+  let keyText: string;
   try {
     settings = readSettings(argv);
-    const keys = readKeyFile(settings.keysFile);
-    keyCount = keys.length;
+    keyText = readKeyText(settings.keysFile);
+    const keys = parseKeys(keyText, settings.keysFile);
     for (const w of settings.warnings) console.error(`face service: ${w}`);
     console.log(
       `face service: ${keys.length} key(s) accepted; loading ${settings.workers} model worker(s), queue ${settings.queue}…`,
@@ -272,7 +260,7 @@ export async function main(argv: string[]): Promise<void> {
   const running = service;
   const keyWatch = watchKeyFile(
     settings.keysFile,
-    keyCount,
+    keyText,
     (keys) => running.setKeys(keys),
     (line, isError) => (isError ? console.error : console.log)(`face service: ${line}`),
   );
