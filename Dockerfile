@@ -2,7 +2,7 @@
 #   docker build -t kirabo-face-service .
 #   docker run --rm -p 8101:8101 -v "$PWD/keys:/run/secrets/face-keys:ro" kirabo-face-service
 # Settings are the command's environment variables (FACE_PORT, FACE_HOST, FACE_KEYS_FILE, FACE_WORKERS, FACE_QUEUE,
-# FACE_MAX_CONNECTIONS).
+# FACE_MAX_CONNECTIONS, FACE_MIN_BODY_RATE, FACE_BODY_GRACE_MS).
 
 # The service built from the repository with its development packages: its code bundled with the face library and
 # tfjs, beside it the weight and wasm files it reads and its own package files.

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { noiseJpeg } from '../../tests/helpers/images';
 import { readKeyFile, readSettings, StartError } from './cli';
 import { BODY_GRACE_MS, DEFAULT_MAX_CONNECTIONS, DETECT_PATH, MIN_BODY_RATE } from './server';
 import { defaultWorkerCount } from './workers';
@@ -171,7 +171,7 @@ describe('a running service', () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     expect(await (await fetch(`${url}/readyz`)).json()).toEqual({ status: 'ready' });
 
-    const picture = await noisePicture();
+    const picture = await noiseJpeg(1500, 1500);
     const detect = () =>
       fetch(`${url}${DETECT_PATH}?returnFaceAttributes=emotion`, {
         method: 'POST',
@@ -194,20 +194,6 @@ describe('a running service', () => {
   }, 60_000);
 });
 
-/** A picture the model finds no face in, large enough to take a moment. */
-const noisePicture = () =>
-  sharp({
-    create: {
-      width: 1500,
-      height: 1500,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg()
-    .toBuffer();
-
 describe('keys changed while running', () => {
   it('takes a Secret updated in place without a restart, keeps the keys in use when the new file is bad, and answers every request in flight through SIGHUP', async () => {
     const NEW_KEY = 'fedcba9876543210fedcba9876543210';
@@ -223,7 +209,7 @@ describe('keys changed while running', () => {
     symlinkSync('..data/keys', join(secret, 'keys'));
     const run = command(['--port', '0', '--keys', join(secret, 'keys'), '--workers', '1', '--queue', '8']);
     const [, url] = await run.printed(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    const picture = new Uint8Array(await noisePicture());
+    const picture = new Uint8Array(await noiseJpeg(1500, 1500));
     const detect = async (key: string) =>
       (
         await fetch(`${url}${DETECT_PATH}?returnFaceAttributes=emotion`, {

@@ -30,17 +30,13 @@ interface Tracked {
 export interface ConnectionGuard {
   /** A connection let in past the cap: it may ask for the health checks alone, and is closed after its answer. */
   isReserve(socket: Socket): boolean;
-  readonly open: number;
 }
 
 /** "::ffff:10.0.0.1" and "10.0.0.1" are one client. */
 const clientOf = (socket: Socket): string => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 
-export function guardConnections(
-  server: Server,
-  cap: number,
-  { reserve = HEALTH_RESERVE, headerGraceMs = HEADER_GRACE_MS, now = () => performance.now() } = {},
-): ConnectionGuard {
+export function guardConnections(server: Server, cap: number): ConnectionGuard {
+  const now = () => performance.now();
   const tracked = new Map<Socket, Tracked>();
   /** Connections under the cap, by client. */
   const perClient = new Map<string, Set<Tracked>>();
@@ -49,7 +45,7 @@ export function guardConnections(
   const idle = (t: Tracked): boolean => t.busy === 0;
   /** Whether `t` should go before `u`: idle past the grace first, then the one idle longest. */
   const before = (t: Tracked, u: Tracked, at: number): boolean => {
-    const stale = (x: Tracked) => x.served || at - x.since >= headerGraceMs;
+    const stale = (x: Tracked) => x.served || at - x.since >= HEADER_GRACE_MS;
     if (stale(t) !== stale(u)) return stale(t);
     return t.since < u.since;
   };
@@ -85,7 +81,7 @@ export function guardConnections(
     if (asReserve) {
       reserved += 1;
       // A reserve place is for one quick probe, not for holding.
-      t.timer = setTimeout(() => socket.destroy(), headerGraceMs);
+      t.timer = setTimeout(() => socket.destroy(), HEADER_GRACE_MS);
       t.timer.unref();
     } else {
       const set = perClient.get(client) ?? new Set<Tracked>();
@@ -105,7 +101,7 @@ export function guardConnections(
       forget(freed);
       return admit(socket, client, false);
     }
-    if (reserved < reserve) return admit(socket, client, true);
+    if (reserved < HEALTH_RESERVE) return admit(socket, client, true);
     // Every place, the reserve's too, is busy: the oldest idle reserve connection goes, or the newcomer does.
     let oldest: Tracked | undefined;
     for (const t of tracked.values()) if (t.reserve && idle(t) && (!oldest || t.since < oldest.since)) oldest = t;
@@ -128,8 +124,5 @@ export function guardConnections(
 
   return {
     isReserve: (socket) => tracked.get(socket)?.reserve === true,
-    get open() {
-      return tracked.size;
-    },
   };
 }

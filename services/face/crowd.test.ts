@@ -5,8 +5,8 @@ import { request } from 'node:http';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noiseJpeg } from '../../tests/helpers/images';
 import { warnSkipped } from '../../tests/reporters/skips';
 import type { FaceModel } from './model';
 import { DEFAULT_MAX_CONNECTIONS, DETECT_PATH, type FaceService, MAX_IMAGE_BYTES, startFaceService } from './server';
@@ -97,19 +97,7 @@ function hold(service: FaceService, first?: string, localAddress?: string) {
 
 let picture: Buffer;
 beforeAll(async () => {
-  picture = havePortrait
-    ? readFileSync(PORTRAIT)
-    : await sharp({
-        create: {
-          width: 640,
-          height: 480,
-          channels: 3,
-          background: '#808080',
-          noise: { type: 'gaussian', mean: 128, sigma: 40 },
-        },
-      })
-        .jpeg()
-        .toBuffer();
+  picture = havePortrait ? readFileSync(PORTRAIT) : await noiseJpeg(640, 480);
 });
 
 const detectPath = `${DETECT_PATH}?returnFaceAttributes=emotion`;
@@ -287,17 +275,7 @@ describe('a body slower than the minimum rate', () => {
       bodyGraceMs: 200,
       log: (l) => lines.push(l),
     });
-    const body = await sharp({
-      create: {
-        width: 100,
-        height: 100,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
+    const body = await noiseJpeg(100, 100);
     const h = hold(
       own,
       `POST ${detectPath} HTTP/1.1\r\nHost: x\r\nOcp-Apim-Subscription-Key: ${KEY}\r\n` +

@@ -133,3 +133,12 @@ export async function storedTurned(upright: string, orientation: number, format:
   const tagged = sharp(pixels).withMetadata({ orientation });
   return format === 'jpeg' ? tagged.jpeg({ quality: 95 }).toBuffer() : tagged.png().toBuffer();
 }
+
+/** A grey JPEG of gaussian noise: a picture the model finds no face in, larger ones taking a moment to read. */
+export function noiseJpeg(width: number, height: number): Promise<Buffer> {
+  return sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg()
+    .toBuffer();
+}
