@@ -17,5 +17,8 @@ export function messageNodes(message: string, phraseNodes: PhraseNodes): Node[] 
  * turning on markup for every Ionic component.
  */
 export function writeAlertMessage(alert: HTMLElement, message: string, phraseNodes: PhraseNodes): void {
-  alert.querySelector('.alert-message')?.replaceChildren(...messageNodes(message, phraseNodes));
+  const write = () => alert.querySelector('.alert-message')?.replaceChildren(...messageNodes(message, phraseNodes));
+  write();
+  // On a busy phone the alert may not have drawn its message yet: written again as it starts to show.
+  alert.addEventListener('willPresent', write, { once: true });
 }
