@@ -17,8 +17,15 @@ export function messageNodes(message: string, phraseNodes: PhraseNodes): Node[] 
  * turning on markup for every Ionic component.
  */
 export function writeAlertMessage(alert: HTMLElement, message: string, phraseNodes: PhraseNodes): void {
-  const write = () => alert.querySelector('.alert-message')?.replaceChildren(...messageNodes(message, phraseNodes));
+  if (!message.trim()) return;
+  const write = () => {
+    const box = alert.querySelector('.alert-message');
+    if (box && !box.querySelector('.phrase')) box.replaceChildren(...messageNodes(message, phraseNodes));
+  };
   write();
-  // On a busy phone the alert may not have drawn its message yet: written again as it starts to show.
-  alert.addEventListener('willPresent', write, { once: true });
+  // Ionic draws the message as plain text when it renders, which may come after the alert is made (and again
+  // later): written in phrases each time, before the frame is drawn.
+  const watch = new MutationObserver(write);
+  watch.observe(alert, { childList: true, subtree: true, characterData: true });
+  alert.addEventListener('didDismiss', () => watch.disconnect(), { once: true });
 }
