@@ -117,16 +117,6 @@ export async function readStoreText(key: string): Promise<unknown> {
   }
 }
 
-/** Waits for every finite animation (transitions, dialogs) to end. Runs in the page: the blinking prompt never does. */
-export async function finiteAnimationsDone(): Promise<void> {
-  await Promise.all(
-    document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-      .map((a) => a.finished.catch(() => undefined)),
-  );
-}
-
 /**
  * Opens the game on a fresh store (or one seeded just before). The clock is fixed; timers and animations run
  * normally. `top` is the screen the start-up ends on.
@@ -258,7 +248,14 @@ export class Game {
 
   /** Waits for every finite animation (transitions, dialogs) to end; the blinking prompt never does. */
   async settle(): Promise<void> {
-    await this.page.evaluate(finiteAnimationsDone);
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
   }
 
   /** The device back key, as the platform delivers it to the page. */

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { finiteAnimationsDone, type ScreenName } from './game';
+import type { ScreenName } from './game';
 import { ROOT } from './rigConfig';
 import { type Phone, startPhone, webkitMissing } from './webkit';
 
@@ -185,6 +185,13 @@ export class PhoneGame {
 
   /** Waits for every finite animation (transitions, dialogs) to end; the blinking prompt never does. */
   async settle(): Promise<void> {
-    await this.run(finiteAnimationsDone);
+    await this.run(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
+    );
   }
 }
