@@ -32,8 +32,10 @@ test.beforeEach(async ({ page }) => {
 async function expectAccessible(game: Game, where: string): Promise<void> {
   await game.page.waitForFunction(() => {
     const presented = (window as unknown as { presentedOverlays: WeakSet<EventTarget> }).presentedOverlays;
+    // An overlay still hidden may be one made but not yet presented: it is waited for too (the game makes no
+    // overlay it does not present).
     return [...document.querySelectorAll('ion-alert, ion-popover, ion-action-sheet, ion-modal, ion-loading')].every(
-      (overlay) => overlay.classList.contains('overlay-hidden') || presented.has(overlay),
+      (overlay) => presented.has(overlay),
     );
   });
   await game.settle();

@@ -117,9 +117,10 @@ for (const world of WORLDS) {
         // The empty key's alert, as the game opens it; then every alert text in it.
         await game.screen('settings').locator('[data-role="change"]').tap();
         await expect(game.alert()).toHaveClass(new RegExp(`\\b${look}\\b`));
-        // The game writes it as every alert text is written below.
+        // The game writes it as every alert text is written below, before the alert is shown.
         const message = game.alert().locator('.alert-message');
         await expect(message).toHaveText('変更するkeyを入力してください');
+        await expect(game.alert()).toBeVisible();
         const shown = await message.innerHTML();
         await check(page, game, 'the alert shown', () => lineStarts(page, 'ion-alert .alert-message'));
         await layOut(page, 'ion-alert .alert-message', ['変更するkeyを入力してください']);

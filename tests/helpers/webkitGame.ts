@@ -166,6 +166,14 @@ export class PhoneGame {
     return this.text(`[data-screen="result"] [data-role="${role}"]`);
   }
 
+  /** Waits until an alert is presented (Ionic has taken away its hidden state) and its fade has ended. */
+  async alertShown(): Promise<void> {
+    await until('the alert shown', async () =>
+      (await this.run(() => document.querySelector('ion-alert:not(.overlay-hidden)') !== null)) ? true : undefined,
+    );
+    await this.settle();
+  }
+
   /** Closes the open alert with its OK button once it shows `message`. */
   async closeAlert(message: string): Promise<void> {
     await this.expectText('ion-alert .alert-message', message);

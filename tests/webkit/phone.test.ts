@@ -154,7 +154,8 @@ for (const look of ['md', 'ios'] as const) {
     await game.tap('[data-screen="settings"] [data-role="change"]');
     await game.expectText('ion-alert .alert-message', '変更するkeyを入力してください');
     expect(await game.run((name) => document.querySelector('ion-alert')?.classList.contains(name), look)).toBe(true);
-    await game.settle();
+    // Written in phrases before it is shown, so read once it is shown.
+    await game.alertShown();
     const shown = await game.run(() => document.querySelector('ion-alert .alert-message')?.innerHTML);
     // The alert as the game wrote it is what every text is laid out in below.
     await game.run(writePhrasesIn, {
