@@ -51,6 +51,17 @@ const answering: Behaviour = (m, reply) => {
   ready(m, reply);
   if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: `[${m.body.byteLength}]` });
 };
+/** A fresh worker that is ready only once `loaded` is called, and then answers '["fresh"]'. */
+function loadingFresh(): { loading: Behaviour; loaded: () => void } {
+  let finish: () => void = () => undefined;
+  const loading: Behaviour = (m, reply) => {
+    if (m.type === 'init') finish = () => ready(m, reply);
+    // A request with no picture is answered at once after the warm-up, as the worker does.
+    if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
+    else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
+  };
+  return { loading, loaded: () => finish() };
+}
 const failing: Behaviour = (m, reply) => {
   if (m.type === 'init') reply({ type: 'failed', reason: 'no wasm' });
 };
@@ -173,13 +184,7 @@ describe('the worker engine', () => {
   });
 
   it('renews the worker after its photos beside the old one, so no photo waits for the fresh model or its warm-up', async () => {
-    let loaded: () => void = () => undefined;
-    const loading: Behaviour = (m, reply) => {
-      if (m.type === 'init') loaded = () => ready(m, reply);
-      // A request with no picture is answered at once after the warm-up, as the worker does.
-      if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
-      else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
-    };
+    const { loading, loaded } = loadingFresh();
     const { engine, made } = renewedAfter(2, answering, loading);
     for (let photo = 0; photo < 2; photo++) expect(await engine.answer(request)).toMatchObject({ body: '[5]' });
     // The fresh worker is loading: the old one still answers, at once.
@@ -194,12 +199,7 @@ describe('the worker engine', () => {
   });
 
   it('takes the fresh worker once it is warm when the old one broke while it loaded', async () => {
-    let loaded: () => void = () => undefined;
-    const loading: Behaviour = (m, reply) => {
-      if (m.type === 'init') loaded = () => ready(m, reply);
-      if (m.type === 'detect' && m.body.byteLength === 0) reply({ type: 'answer', id: m.id, status: 400, body: '{}' });
-      else if (m.type === 'detect') reply({ type: 'answer', id: m.id, status: 200, body: '["fresh"]' });
-    };
+    const { loading, loaded } = loadingFresh();
     let photos = 0;
     const breaksOnItsSecond: Behaviour = (m, reply) => {
       ready(m, reply);
